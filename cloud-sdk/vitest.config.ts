@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    name: "cloud-sdk",
+    environment: "node",
+    include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+  },
+});

@@ -1,0 +1,76 @@
+// Server settings, read once from the environment; none of them is a built-in secret.
+import path from "node:path";
+
+export interface OidcProviderConfig {
+  /** Expected "iss" of the provider's id tokens. */
+  issuer: string;
+  /** Where the provider's signing keys are published. */
+  jwksUrl: string;
+  /** Expected "aud" (our client id at the provider). */
+  audience: string;
+}
+
+export interface AppleTokenConfig {
+  tokenUrl: string;
+  revokeUrl: string;
+  teamId: string;
+  /** PEM of the ES256 key that signs the client secret. */
+  privateKey: string;
+}
+
+export interface CloudConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built app to serve; absent: only the API is served. */
+  appDist?: string;
+  tls?: { cert: string; key: string };
+  google?: OidcProviderConfig;
+  apple?: OidcProviderConfig;
+  appleTokens?: AppleTokenConfig;
+  vapid?: { publicKey: string; privateKey: string; subject: string };
+  /** Lifetime of an id token, seconds. */
+  idTokenTtlSeconds: number;
+  /** Allow fetching JWKS over plain http (local test issuers only). */
+  allowInsecureJwks?: boolean;
+}
+
+function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {
+  const issuer = env[`${prefix}_ISSUER`];
+  const jwksUrl = env[`${prefix}_JWKS_URL`];
+  const audience = env[`${prefix}_AUDIENCE`];
+  return issuer && jwksUrl && audience ? { issuer, jwksUrl, audience } : undefined;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
+  const tlsCert = env.TLS_CERT;
+  const tlsKey = env.TLS_KEY;
+  const apple =
+    env.APPLE_TOKEN_URL && env.APPLE_REVOKE_URL && env.APPLE_TEAM_ID && env.APPLE_PRIVATE_KEY;
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? "127.0.0.1",
+    dataDir: path.resolve(env.DATA_DIR ?? "data"),
+    appDist: env.APP_DIST,
+    tls: tlsCert && tlsKey ? { cert: tlsCert, key: tlsKey } : undefined,
+    google: oidc("GOOGLE", env),
+    apple: oidc("APPLE", env),
+    appleTokens: apple
+      ? {
+          tokenUrl: env.APPLE_TOKEN_URL!,
+          revokeUrl: env.APPLE_REVOKE_URL!,
+          teamId: env.APPLE_TEAM_ID!,
+          privateKey: env.APPLE_PRIVATE_KEY!,
+        }
+      : undefined,
+    vapid:
+      env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
+        ? {
+            publicKey: env.VAPID_PUBLIC_KEY,
+            privateKey: env.VAPID_PRIVATE_KEY,
+            subject: env.VAPID_SUBJECT ?? "mailto:support@brevano.example",
+          }
+        : undefined,
+    idTokenTtlSeconds: Number(env.ID_TOKEN_TTL_SECONDS ?? 3600),
+  };
+}

@@ -1,0 +1,4 @@
+export { startCloud } from "./server";
+export type { CloudServer, CloudContext } from "./server";
+export { configFromEnv } from "./config";
+export type { CloudConfig } from "./config";
