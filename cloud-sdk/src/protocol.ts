@@ -2,6 +2,8 @@
 // and value rules that both sides apply the same way.
 import type { JsonValue } from "./types";
 
+export type { JsonValue };
+
 /** Write id: "<clientId>:<seq>", unique per client, so a resent write is applied once. */
 export type WriteId = string;
 

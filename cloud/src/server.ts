@@ -9,6 +9,7 @@ import type { CloudConfig } from "./config";
 import { Router, sendJson } from "./http";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
+import type { ServerDatabase } from "./db/api";
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -21,6 +22,8 @@ export interface CloudContext {
   onUpgrade(pathname: string, handler: UpgradeHandler): void;
   /** Registers a clean-up step run by close(), in reverse order. */
   onClose(fn: () => Promise<void> | void): void;
+  /** Set by the database service when it opens, before the other services start. */
+  db: ServerDatabase;
 }
 
 export interface CloudServer {
@@ -43,6 +46,7 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
     tokens,
     onUpgrade: (p, h) => upgrades.set(p, h),
     onClose: (fn) => closers.push(fn),
+    db: undefined as unknown as ServerDatabase,
   };
 
   router.add("GET", /^\/healthz$/, ({ res }) => {
@@ -51,6 +55,8 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   });
 
   // Services register their routes here, before the app host's catch-all.
+  // 1. database (sets context.db)
+  // 2. accounts, functions, storage, messaging, analytics
 
   router.add("POST", /^\/.*$/, ({ res }) =>
     sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),
