@@ -1,0 +1,145 @@
+// The app's look: named colours shared by boards and screens, the MUI theme built from them and
+// a few derived text styles. Components read colours from here or from the theme, never as literals.
+import type { CSSProperties } from "react";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { fontFamilies } from "./fonts";
+
+/** Turns hex text ("#RRGGBB" or "RRGGBB") into an opaque "#RRGGBB" colour. */
+function hexColor(text: string): string {
+  const digits = text.trim().replace(/^#/, "");
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) throw new Error(`not a colour: ${text}`);
+  return `#${digits.toUpperCase()}`;
+}
+
+function rgba(colour: string, alpha: number): string {
+  const hex = hexColor(colour).slice(1);
+  const r = parseInt(hex.slice(0, 2), 16);
+  const g = parseInt(hex.slice(2, 4), 16);
+  const b = parseInt(hex.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export const brandColor = hexColor("#1D2026");
+export const surface2 = brandColor;
+export const backgroundColor = brandColor;
+
+export const onBrandColor = hexColor("#E6E6E7");
+export const surface1 = onBrandColor;
+export const clrNearWhite = onBrandColor;
+
+export const altSurface2 = hexColor("#2D303A");
+export const onAltSurface2 = hexColor("#F8CF84");
+export const success = hexColor("#99C99A");
+export const onSurface1 = hexColor("F7FFF6");
+export const loud = hexColor("#f8e784");
+export const dim = hexColor("#444444");
+
+/** Scheme colours the theme is derived from. */
+export const schemeColors = {
+  primary: brandColor,
+  primaryContainer: onBrandColor,
+  secondary: hexColor("#4C634C"),
+  secondaryContainer: altSurface2,
+} as const;
+
+/** Accent for decreasing buttons on score sheets. */
+export const redAccent = hexColor("#FF5252");
+
+export type SwatchShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+export type Swatch = { value: string } & Record<SwatchShade, string>;
+
+const swatchShades: readonly SwatchShade[] = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900];
+
+/** Ten shades of one colour at opacity 0.1 to 1.0; the swatch's own value has alpha 38/255. */
+export function _makeColor(colour: string): Swatch {
+  const swatch = { value: rgba(colour, Number((38 / 255).toFixed(4))) } as Swatch;
+  swatchShades.forEach((shade, index) => {
+    swatch[shade] = rgba(colour, (index + 1) / 10);
+  });
+  return swatch;
+}
+
+/** The style given, in near-white: app bar titles and text on coloured bands. */
+export function whiteText(style: CSSProperties = {}): CSSProperties {
+  return { ...style, color: clrNearWhite };
+}
+
+export const appBarStyle = whiteText;
+
+/** The style given, in black at 26 % opacity: the losing side on game cards. */
+export function dimStyle(style: CSSProperties = {}): CSSProperties {
+  return { ...style, color: "rgba(0, 0, 0, 0.26)" };
+}
+
+export const appFontFamily = fontFamilies.kovila;
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    primaryContainer: Palette["primary"];
+    secondaryContainer: Palette["primary"];
+    swatch: Swatch;
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteOptions["primary"];
+    secondaryContainer?: PaletteOptions["primary"];
+    swatch?: Swatch;
+  }
+  interface Theme {
+    /** Text on the primary colour: the theme typography in near-white. */
+    primaryTextColor: string;
+  }
+  interface ThemeOptions {
+    primaryTextColor?: string;
+  }
+}
+
+/** Whether the app runs on a desktop browser (comfortable density) rather than a phone. */
+function isDesktop(): boolean {
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return false;
+  return window.matchMedia("(pointer: fine)").matches;
+}
+
+/** Builds the app's light theme from the scheme colours. */
+export function gettheme(): Theme {
+  const swatch = _makeColor(brandColor);
+  const dense = isDesktop();
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: schemeColors.primary, contrastText: clrNearWhite },
+      secondary: { main: schemeColors.secondary, contrastText: clrNearWhite },
+      primaryContainer: { main: schemeColors.primaryContainer, contrastText: brandColor },
+      secondaryContainer: { main: schemeColors.secondaryContainer, contrastText: clrNearWhite },
+      background: { default: "#FFFFFF", paper: "#FFFFFF" },
+      swatch,
+    },
+    primaryTextColor: clrNearWhite,
+    typography: { fontFamily: appFontFamily },
+    shape: { borderRadius: 4 },
+    components: {
+      MuiButton: {
+        defaultProps: { color: "primary", size: dense ? "small" : "medium" },
+        styleOverrides: {
+          root: { minWidth: 88, height: 36, borderRadius: 0 },
+        },
+      },
+      MuiButtonGroup: { styleOverrides: { root: { borderRadius: 0 } } },
+      MuiDialogActions: { styleOverrides: { root: { padding: "8px 16px" } } },
+      MuiCheckbox: { styleOverrides: { root: { color: swatch[500] } } },
+      MuiRadio: { styleOverrides: { root: { color: swatch[500] } } },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            "&.Mui-checked": { color: swatch[900] },
+            "&.Mui-checked + .MuiSwitch-track": { backgroundColor: swatch[500] },
+          },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: { backgroundColor: swatch.value, "&:hover": { backgroundColor: swatch[300] } },
+        },
+      },
+    },
+  });
+}
