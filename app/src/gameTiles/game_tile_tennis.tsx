@@ -1,0 +1,68 @@
+// Tennis game card: player names, up to five set columns with each set's winner in bold, and
+// the current points.
+import { Box, Typography } from "@mui/material";
+import type { CSSProperties } from "react";
+import { dimStyle } from "../main_theme";
+import { fontFamilies } from "../fonts";
+import type { ScoreboardTennisClass } from "../base_cloud/scGameTennis";
+import { TileFrame, losingSide, type GameTileProps } from "./tile_common";
+
+const titleLarge: CSSProperties = { fontSize: 22, lineHeight: 1.3, fontWeight: 400 };
+const numbers: CSSProperties = { ...titleLarge, fontFamily: fontFamilies.scoreNumbers };
+
+/** Which of a set's two texts is bold: the higher one; a tie bolds the away side. */
+export function _printSets(home: string, away: string): { homeBold: boolean; awayBold: boolean } {
+  if (home === "") return { homeBold: false, awayBold: false };
+  const homeNumber = /^[+-]?\d+$/.test(home.trim()) ? Number(home) : NaN;
+  const awayNumber = /^[+-]?\d+$/.test(away.trim()) ? Number(away) : NaN;
+  if (Number.isNaN(homeNumber) || Number.isNaN(awayNumber)) {
+    return { homeBold: false, awayBold: false };
+  }
+  return homeNumber > awayNumber
+    ? { homeBold: true, awayBold: false }
+    : { homeBold: false, awayBold: true };
+}
+
+function SetColumn({ home, away, index }: { home: string; away: string; index: number }) {
+  const { homeBold, awayBold } = _printSets(home, away);
+  return (
+    <Box sx={{ width: 22, textAlign: "center", flexShrink: 0 }} data-testid={`set-${index}`}>
+      <div style={{ ...numbers, fontWeight: homeBold ? 700 : 400, minHeight: "1.3em" }}>{home}</div>
+      <div style={{ ...numbers, fontWeight: awayBold ? 700 : 400, minHeight: "1.3em" }}>{away}</div>
+    </Box>
+  );
+}
+
+export function TennisTile(props: GameTileProps) {
+  const game = props.game as ScoreboardTennisClass;
+  const loser = losingSide(game);
+  const home = loser === "home" ? dimStyle(titleLarge) : titleLarge;
+  const away = loser === "away" ? dimStyle(titleLarge) : titleLarge;
+  const sets: [string, string][] = [
+    [game.homeSet1, game.awaySet1],
+    [game.homeSet2, game.awaySet2],
+    [game.homeSet3, game.awaySet3],
+    [game.homeSet4, game.awaySet4],
+    [game.homeSet5, game.awaySet5],
+  ];
+  const middle = (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "4px", my: "2px" }}>
+      <Box sx={{ minWidth: 0, maxWidth: "45%" }}>
+        <Typography noWrap style={home} data-testid="home-name">
+          {game.homeTeamName}
+        </Typography>
+        <Typography noWrap style={away} data-testid="away-name">
+          {game.awayTeamName}
+        </Typography>
+      </Box>
+      {sets.map(([h, a], index) => (
+        <SetColumn key={index} home={h} away={a} index={index + 1} />
+      ))}
+      <Box sx={{ flex: 1, textAlign: "right" }}>
+        <div style={numbers}>{game.homeScorePointsTennis}</div>
+        <div style={numbers}>{game.awayScorePointsTennis}</div>
+      </Box>
+    </Box>
+  );
+  return <TileFrame {...props} middle={middle} />;
+}

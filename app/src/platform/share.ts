@@ -1,0 +1,50 @@
+// Hands plain text to the system share sheet (Web Share API); where the browser has none, the
+// text is copied to the clipboard and a toast says so.
+import { showToast } from "./toast";
+
+export const shareMessages = {
+  copied: "Link copied to the clipboard",
+  failed: "Could not share",
+} as const;
+
+function copyWithSelection(text: string): boolean {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  area.select();
+  try {
+    return document.execCommand("copy");
+  } finally {
+    area.remove();
+  }
+}
+
+/** Resolves to how the text left the app: "shared", "copied", or "failed". */
+export async function sharePlainText(text: string): Promise<"shared" | "copied" | "failed"> {
+  const nav = window.navigator;
+  if (typeof nav.share === "function" && (!nav.canShare || nav.canShare({ text }))) {
+    try {
+      await nav.share({ text });
+      return "shared";
+    } catch (error) {
+      // The user closed the sheet: nothing else to do.
+      if (error instanceof DOMException && error.name === "AbortError") return "shared";
+    }
+  }
+  try {
+    if (nav.clipboard?.writeText) await nav.clipboard.writeText(text);
+    else if (!copyWithSelection(text)) throw new Error("copy refused");
+    showToast(shareMessages.copied);
+    return "copied";
+  } catch {
+    if (copyWithSelection(text)) {
+      showToast(shareMessages.copied);
+      return "copied";
+    }
+    showToast(shareMessages.failed);
+    return "failed";
+  }
+}

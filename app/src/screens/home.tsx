@@ -1,0 +1,217 @@
+// Home screen: app bar with the drawer and account buttons, the list of games and the speed
+// dial that follows or creates a game; asks for a rating once its conditions are met.
+import { useEffect, useRef, useState } from "react";
+import MenuIcon from "@mui/icons-material/Menu";
+import PersonOffIcon from "@mui/icons-material/PersonOff";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import PeopleIcon from "@mui/icons-material/People";
+import SpeakerPhoneIcon from "@mui/icons-material/SpeakerPhone";
+import {
+  AppBar,
+  Box,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Button,
+  IconButton,
+  SpeedDial,
+  SpeedDialAction,
+  SpeedDialIcon,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useAppState } from "../base_cloud/provider";
+import type { AppState } from "../main_state";
+import { fblogEventD } from "../base_cloud/utils";
+import { whiteText } from "../main_theme";
+import { MainDrawer } from "../main_drawer";
+import { navigator, useIsTopRoute } from "../navigation";
+import { RatingPrompt } from "../platform/rating";
+import { openAboutSite } from "../platform/launcher";
+import { reportUncaught } from "../platform/report";
+import { GameList } from "./game_list_widget";
+
+export function _getAvatar(appState: AppState) {
+  const user = appState.user;
+  if (!user) return <PersonOffIcon data-avatar="none" />;
+  const photo = user.photoURL?.trim() ?? "";
+  if (!photo) return <PersonOutlineIcon data-avatar="outline" />;
+  return (
+    <img
+      src={photo}
+      alt=""
+      data-avatar="photo"
+      width={32}
+      height={32}
+      style={{ borderRadius: 8, objectFit: "cover", display: "block" }}
+    />
+  );
+}
+
+export function firebaseLogin(): void {
+  fblogEventD("LoginAttempted");
+  navigator.pushNamed("/account");
+}
+
+export function addFavoriteCallback(): void {
+  navigator.pushNamed("/favoriteNew");
+}
+
+export function addGameCallback(appState: AppState): void {
+  appState.primeActiveGameForNewGame();
+  navigator.pushNamed("/newGame");
+}
+
+const actionSlots = (title: string) => ({
+  tooltip: { title, open: true },
+  staticTooltipLabel: { sx: { fontWeight: 500, whiteSpace: "nowrap" } },
+});
+
+function RatingDialog({
+  prompt,
+  open,
+  onClose,
+}: {
+  prompt: RatingPrompt;
+  open: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <DialogTitle>Rate this app</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          If you like this app, please take a little bit of your time to review it! It really helps
+          us and it shouldn't take you more than one minute.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            prompt.markDone();
+            onClose();
+            reportUncaught(openAboutSite);
+          }}
+        >
+          Rate
+        </Button>
+        <Button
+          onClick={() => {
+            prompt.markDone();
+            onClose();
+          }}
+        >
+          No thanks
+        </Button>
+        <Button
+          onClick={() => {
+            prompt.remindLater();
+            onClose();
+          }}
+        >
+          Maybe later
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function HomePage() {
+  const appState = useAppState();
+  const isTop = useIsTopRoute();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [dialOpen, setDialOpen] = useState(false);
+  const [ratingOpen, setRatingOpen] = useState(false);
+  const [prompt] = useState(() => new RatingPrompt());
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void prompt.init().then(() => {
+        if (live && isTopRef.current && prompt.shouldOpenDialog) setRatingOpen(true);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [prompt]);
+
+  return (
+    <Box sx={{ minHeight: "100dvh", backgroundColor: "background.default" }}>
+      <AppBar position="sticky" color="primary">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open menu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} style={whiteText()}>
+            Brevano Live
+          </Typography>
+          <Tooltip title="Login">
+            <IconButton color="inherit" aria-label="Login" onClick={firebaseLogin}>
+              {_getAvatar(appState)}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <GameList games={appState.allGames()} />
+      <SpeedDial
+        ariaLabel="Add a game"
+        icon={<SpeedDialIcon />}
+        open={dialOpen}
+        onOpen={(_event, reason) => {
+          if (reason !== "mouseEnter" && reason !== "focus") setDialOpen(true);
+        }}
+        onClose={(_event, reason) => {
+          if (reason !== "mouseLeave" && reason !== "blur") setDialOpen(false);
+        }}
+        sx={{
+          position: "fixed",
+          right: 16,
+          bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
+        }}
+        FabProps={{ color: "primary" }}
+      >
+        <SpeedDialAction
+          icon={<SpeakerPhoneIcon />}
+          slotProps={actionSlots("Score Game")}
+          onClick={() => {
+            setDialOpen(false);
+            addGameCallback(appState);
+          }}
+        />
+        <SpeedDialAction
+          icon={<PeopleIcon />}
+          slotProps={actionSlots("Follow")}
+          onClick={() => {
+            setDialOpen(false);
+            addFavoriteCallback();
+          }}
+        />
+      </SpeedDial>
+      {dialOpen && (
+        <Box
+          onClick={() => setDialOpen(false)}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            backgroundColor: "rgba(255,255,255,0.8)",
+            zIndex: 1040,
+          }}
+        />
+      )}
+      <RatingDialog prompt={prompt} open={ratingOpen} onClose={() => setRatingOpen(false)} />
+    </Box>
+  );
+}

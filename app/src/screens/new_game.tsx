@@ -1,0 +1,166 @@
+// New game screen: picks the sport and names the teams and the game on the active record, then
+// creates the game and replaces itself by the scorekeeper's edit screen.
+import { useRef, type ReactNode } from "react";
+import PeopleIcon from "@mui/icons-material/People";
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useAppState } from "../base_cloud/provider";
+import { allSupportedSports, fblogEventO } from "../base_cloud/utils";
+import type { AppState } from "../main_state";
+import { whiteText } from "../main_theme";
+import { navigator } from "../navigation";
+
+/** Standard material blue-grey, shade 400. */
+const createButtonColor = "#78909C";
+
+export function getDropDownMenuItems(): ReactNode[] {
+  return [...allSupportedSports()].map(([id, name]) => (
+    <MenuItem key={id} value={id}>
+      {name}
+    </MenuItem>
+  ));
+}
+
+export function changedDropDownItem(appState: AppState, sportID: string): void {
+  const record = appState.activeScoreboard;
+  if (!record) return;
+  record.sportID = sportID;
+  appState.markDirty();
+}
+
+/** Text of a field when the form is saved; an untouched or missing field gives "". */
+function fieldText(input: HTMLInputElement | null): string {
+  return input?.value ?? "";
+}
+
+export function NewGamePage() {
+  const appState = useAppState();
+  const record = appState.activeScoreboard;
+  const home = useRef<HTMLInputElement>(null);
+  const away = useRef<HTMLInputElement>(null);
+  const title = useRef<HTMLInputElement>(null);
+
+  const newGameCallback = () => {
+    const active = appState.activeScoreboard;
+    if (!active) return;
+    fblogEventO("ScoreboardMobile", { key: "ScoreboardNewGame", sportID: active.sportID });
+    active.homeTeamName = fieldText(home.current);
+    active.awayTeamName = fieldText(away.current);
+    active.gameName = fieldText(title.current);
+    appState.createNewGame();
+    navigator.pushReplacementNamed("/editGame");
+  };
+
+  const peopleIcon = {
+    input: {
+      startAdornment: (
+        <InputAdornment position="start">
+          <PeopleIcon />
+        </InputAdornment>
+      ),
+    },
+    inputLabel: { shrink: true },
+  };
+
+  return (
+    <Box sx={{ minHeight: "100dvh", backgroundColor: "background.default" }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" style={whiteText()}>
+            New Scoreboard
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: "15px" }}>
+        <Typography variant="h5" component="h2" sx={{ color: "primary.main", fontWeight: 500 }}>
+          Create Your Scoreboard
+        </Typography>
+        <Typography sx={{ my: 1 }}>
+          {
+            "Create your scoreboard now, you can share with others who will see live updates. Each sport has a customised scoreboard. The basic scoreboard has home/away and a simple scoring that's good for most sports. "
+          }
+        </Typography>
+        <Box
+          component="form"
+          noValidate
+          autoComplete="off"
+          onSubmit={(event) => {
+            event.preventDefault();
+            newGameCallback();
+          }}
+          sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}
+        >
+          <Typography variant="h6" component="label" htmlFor="sport-select">
+            Choose a sport:
+          </Typography>
+          <TextField
+            select
+            id="sport-select"
+            value={record?.sportID ?? ""}
+            onChange={(event) => changedDropDownItem(appState, event.target.value ?? "")}
+            slotProps={{ select: { inputProps: { "aria-label": "Sport" } } }}
+          >
+            {getDropDownMenuItems()}
+          </TextField>
+          <TextField
+            variant="standard"
+            label="Home Team Name *"
+            placeholder="What is the home team's name. Keep it short."
+            defaultValue={record?.homeTeamName ?? ""}
+            inputRef={home}
+            slotProps={peopleIcon}
+          />
+          <TextField
+            variant="standard"
+            label="Away Team Name *"
+            placeholder="What is the away team's name. Keep it short."
+            defaultValue={record?.awayTeamName ?? ""}
+            inputRef={away}
+            slotProps={peopleIcon}
+          />
+          <TextField
+            variant="standard"
+            label="Title this game *"
+            placeholder="Give this game a name."
+            defaultValue={record?.gameName ?? ""}
+            inputRef={title}
+            slotProps={peopleIcon}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{
+              backgroundColor: createButtonColor,
+              color: "#FFFFFF",
+              alignSelf: "flex-start",
+              "&:hover": { backgroundColor: "#607D8B" },
+            }}
+          >
+            Create Game
+          </Button>
+          <Typography>
+            You will be given a link to share on the next screen. Use the menu to access it.
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

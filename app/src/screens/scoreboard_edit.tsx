@@ -1,0 +1,94 @@
+// The scorekeeper's screen for the active game: its board, the comment composer and comments;
+// a double tap on the title renames the game.
+import { useState } from "react";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+} from "@mui/material";
+import { useAppState } from "../base_cloud/provider";
+import { useTapGestures } from "../boards/gestures";
+import type { AppState } from "../main_state";
+import { backgroundColor } from "../main_theme";
+import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
+import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
+import { BuildDraw } from "./scoreboard_draw";
+
+/** Stores a non-blank name as typed and reports whether the dialog may close. */
+export function renameGameAction(appState: AppState, name: string): boolean {
+  if (name.trim() === "") return false;
+  appState.renameGame(name);
+  return true;
+}
+
+function RenameDialog(props: { initialName: string; onClose: () => void }) {
+  const appState = useAppState();
+  const [pending, setPending] = useState(props.initialName);
+  return (
+    <Dialog open onClose={props.onClose}>
+      <DialogTitle>Rename Game</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={pending}
+          onChange={(event) => setPending(event.target.value)}
+          slotProps={{ htmlInput: { "aria-label": "Game name" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+        <Button
+          onClick={() => {
+            if (renameGameAction(appState, pending)) props.onClose();
+          }}
+        >
+          Rename
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function RenameTarget({
+  children,
+  onDoubleTap,
+}: {
+  children: React.ReactNode;
+  onDoubleTap: () => void;
+}) {
+  const gestures = useTapGestures({ onDoubleTap });
+  return (
+    <Box {...gestures} aria-label="Rename game" sx={{ minWidth: 0, px: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+export function ScoreboardEditPage() {
+  const appState = useAppState();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [renaming, setRenaming] = useState(false);
+  const title = appState.activeScoreboard?.gameName ?? "";
+  return (
+    <Box sx={{ minHeight: "100dvh", backgroundColor }} data-testid="edit-screen">
+      <ScoreboardAppBar
+        title={title}
+        onMenu={() => setMenuOpen(true)}
+        renderTitle={(text) => (
+          <RenameTarget onDoubleTap={() => setRenaming(true)}>{text}</RenameTarget>
+        )}
+      />
+      <BuildDraw showFollowerEntries={false} open={menuOpen} onClose={() => setMenuOpen(false)} />
+      {appState.activeScoreboard && <ActiveBoard />}
+      <CommentEditSlot />
+      <CommentsSlot hideBell />
+      {renaming && <RenameDialog initialName={title} onClose={() => setRenaming(false)} />}
+    </Box>
+  );
+}
