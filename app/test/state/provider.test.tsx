@@ -1,0 +1,74 @@
+// The provider re-renders readers of AppState after markDirty, batched to one render per frame.
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { Provider, useAppState, type FrameScheduler } from "../../src/base_cloud/provider";
+import { AppState } from "../../src/main_state";
+
+/** Frames that run only when the test says so. */
+function manualFrames() {
+  const queue: (() => void)[] = [];
+  const frame: FrameScheduler = (callback) => {
+    queue.push(callback);
+    return () => {
+      const at = queue.indexOf(callback);
+      if (at >= 0) queue.splice(at, 1);
+    };
+  };
+  const flush = () => act(() => queue.splice(0).forEach((run) => run()));
+  return { frame, flush, pending: () => queue.length };
+}
+
+function Reader({ renders }: { renders: { count: number } }) {
+  const state = useAppState();
+  renders.count++;
+  return <span data-testid="key">{state.gameKey}</span>;
+}
+
+describe("Provider", () => {
+  it("turns ten rapid notifications into one render at the next frame", () => {
+    const state = new AppState();
+    const frames = manualFrames();
+    const renders = { count: 0 };
+    render(
+      <Provider notifier={state} frame={frames.frame}>
+        <Reader renders={renders} />
+      </Provider>,
+    );
+    expect(renders.count).toBe(1);
+
+    state.gameKey = "game-1";
+    for (let i = 0; i < 10; i++) state.markDirty();
+    expect(renders.count).toBe(1);
+    expect(frames.pending()).toBe(1);
+
+    frames.flush();
+    expect(renders.count).toBe(2);
+    expect(screen.getByTestId("key").textContent).toBe("game-1");
+
+    frames.flush();
+    expect(renders.count).toBe(2);
+  });
+
+  it("stops listening to the state when the tree unmounts", () => {
+    const state = new AppState();
+    const frames = manualFrames();
+    const view = render(
+      <Provider notifier={state} frame={frames.frame}>
+        <Reader renders={{ count: 0 }} />
+      </Provider>,
+    );
+    view.unmount();
+    state.markDirty();
+    expect(frames.pending()).toBe(0);
+  });
+
+  it("refuses a reader outside the provider", () => {
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      expect(() => render(<Reader renders={{ count: 0 }} />)).toThrow(/outside <Provider>/);
+    } finally {
+      console.error = quiet;
+    }
+  });
+});

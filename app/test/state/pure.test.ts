@@ -1,0 +1,86 @@
+// Pure parts of the state: the Apple nonce and digest, the notification summary, the login time.
+import { createHash } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BaseState, NONCE_ALPHABET } from "../../src/base_cloud/baseState";
+import { gameSummary, localDateTimeText } from "../../src/main_state";
+import { ScoreboardClass } from "../../src/base_cloud/scGame";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("_generateNonce", () => {
+  it("draws 32 characters of the 64-character alphabet, never W", () => {
+    const state = new BaseState();
+    expect(NONCE_ALPHABET).toHaveLength(64);
+    expect(new Set(NONCE_ALPHABET).size).toBe(64);
+    for (let i = 0; i < 200; i++) {
+      const nonce = state._generateNonce();
+      expect(nonce).toMatch(/^[0-9A-VX-Za-z\-._]{32}$/);
+    }
+  });
+
+  it("maps every byte value to the alphabet evenly (each character from exactly 4 bytes)", () => {
+    const state = new BaseState();
+    const counts = new Map<string, number>();
+    for (let start = 0; start < 256; start += 32) {
+      vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(
+        <T extends ArrayBufferView | null>(array: T) => {
+          const bytes = array as unknown as Uint8Array;
+          for (let i = 0; i < bytes.length; i++) bytes[i] = start + i;
+          return array;
+        },
+      );
+      for (const ch of state._generateNonce()) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(64);
+    expect([...counts.values()].every((n) => n === 4)).toBe(true);
+  });
+});
+
+describe("_sha256ofString", () => {
+  it.each([
+    ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
+    ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+    ["naïve nonce ✓", createHash("sha256").update("naïve nonce ✓", "utf8").digest("hex")],
+  ])("hashes %j as lower-case hex of its UTF-8 bytes", async (text, hex) => {
+    expect(await new BaseState()._sha256ofString(text)).toBe(hex);
+  });
+});
+
+describe("gameSummary", () => {
+  it("reads as the notification text", () => {
+    const game = new ScoreboardClass();
+    Object.assign(game, {
+      homeTeamName: "Home",
+      homeScore: 3,
+      awayTeamName: "Visitors",
+      awayScore: 1,
+      gamePeriod: "Final",
+    });
+    expect(gameSummary(game)).toBe("Home (3) vs Visitors (1) - Final");
+  });
+});
+
+describe("localDateTimeText", () => {
+  it("is local ISO-8601 with milliseconds and no zone", () => {
+    expect(localDateTimeText(new Date(2021, 5, 5, 7, 8, 9, 45))).toBe("2021-06-05T07:08:09.045");
+  });
+});
+
+describe("BaseState without a user", () => {
+  it("is anonymous and reports a missing uid once, answering noLogin", async () => {
+    const reporting = await import("../../src/platform/error_reporting");
+    const events: string[] = [];
+    const previous = reporting.setReportSink({
+      captureEvent: (e) => events.push(e.message),
+      captureException: () => undefined,
+    });
+    try {
+      const state = new BaseState();
+      expect(state.isAnonymous()).toBe(true);
+      expect(state.firebaseUserUID()).toBe("noLogin");
+      expect(events).toEqual(["firebaseUserUID is not set when reading."]);
+    } finally {
+      reporting.setReportSink(previous);
+    }
+  });
+});
