@@ -22,12 +22,12 @@ describe("_generateNonce", () => {
     const state = new BaseState();
     const counts = new Map<string, number>();
     for (let start = 0; start < 256; start += 32) {
+      const fill = (array: Uint8Array) => {
+        for (let i = 0; i < array.length; i++) array[i] = start + i;
+        return array;
+      };
       vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(
-        <T extends ArrayBufferView | null>(array: T) => {
-          const bytes = array as unknown as Uint8Array;
-          for (let i = 0; i < bytes.length; i++) bytes[i] = start + i;
-          return array;
-        },
+        fill as unknown as typeof crypto.getRandomValues,
       );
       for (const ch of state._generateNonce()) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     }
