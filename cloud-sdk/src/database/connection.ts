@@ -1,0 +1,338 @@
+// The realtime socket: opens it, authenticates with the first frame, numbers requests, pings,
+// reconnects with backoff, re-authenticates, re-listens and resends unanswered requests in
+// their order (listens first). What the frames mean to the local view is left to the caller.
+import {
+  ErrorCodes,
+  type ClientFrame,
+  type JsonValue,
+  type ServerFrame,
+  type WriteId,
+} from "../protocol";
+import type { CloudError, WebSocketConstructor, WebSocketLike } from "../types";
+import { cloudError } from "./errors";
+import { backoffDelay, type DatabaseLimits } from "./options";
+
+/** Requests that wait for an answer and are resent after a reconnect until answered. */
+export type RequestFrame =
+  | { t: "get"; path: string }
+  | { t: "set"; w: WriteId; path: string; value: JsonValue }
+  | { t: "update"; w: WriteId; path: string; values: Record<string, JsonValue> }
+  | { t: "tx"; w: WriteId; path: string; base: JsonValue; value: JsonValue };
+
+export type Answer =
+  { ok: true; value?: JsonValue } | { ok: false; error: CloudError; value?: JsonValue };
+
+export interface ConnectionEvents {
+  data(q: string, path: string, value: JsonValue): void;
+  /** A listen was refused or later revoked by the server; it is not renewed. */
+  listenFailed(path: string, error: CloudError): void;
+  /** The socket became ready (authenticated) or was lost. */
+  connectedChanged?(connected: boolean): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  getIdToken: () => Promise<string | null>;
+  limits: DatabaseLimits;
+  events: ConnectionEvents;
+  /** 0 <= x < 1, for backoff jitter. */
+  random?: () => number;
+}
+
+interface PendingRequest {
+  frame: RequestFrame;
+  /** Request id on the current socket; undefined while not sent on it. */
+  sentAs?: number;
+  resolve(answer: Answer): void;
+  reject(error: CloudError): void;
+}
+
+type InFlight =
+  | { kind: "auth"; generation: number }
+  | { kind: "listen"; path: string }
+  | { kind: "plain" }
+  | { kind: "request"; request: PendingRequest };
+
+type State = "idle" | "connecting" | "authenticating" | "ready";
+
+const OPEN = 1;
+
+export class Connection {
+  private state: State = "idle";
+  private socket: WebSocketLike | null = null;
+  private online = true;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  /** Bumped by reauthenticate(); an auth made with an older token is redone. */
+  private authGeneration = 0;
+  private readonly inFlight = new Map<number, InFlight>();
+  /** Paths to keep listened, in the order they were first asked for. */
+  private readonly listens = new Set<string>();
+  /** Paths listened on the current socket. */
+  private readonly listenedHere = new Set<string>();
+  /** Unanswered requests in the order they were made. */
+  private readonly requests: PendingRequest[] = [];
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setTimeout> | undefined;
+  private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly random: () => number;
+  /** Whether connectedChanged(true) was the last thing said. */
+  private announced = false;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.random = options.random ?? Math.random;
+  }
+
+  get connected(): boolean {
+    return this.state === "ready";
+  }
+
+  start(): void {
+    this.connect();
+  }
+
+  listen(path: string): void {
+    this.listens.add(path);
+    if (this.state === "ready") this.sendListen(path);
+  }
+
+  unlisten(path: string): void {
+    this.listens.delete(path);
+    if (this.listenedHere.delete(path))
+      this.send({ t: "unlisten", id: 0, path }, { kind: "plain" });
+  }
+
+  /** Resolves with the server's answer; rejects only when the client is closed first. */
+  request(frame: RequestFrame): Promise<Answer> {
+    if (this.closed)
+      return Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed."));
+    return new Promise((resolve, reject) => {
+      const request: PendingRequest = { frame, resolve, reject };
+      this.requests.push(request);
+      if (this.state === "ready") this.sendRequest(request);
+    });
+  }
+
+  /** The user changed or the token was refreshed: authenticate again on the same socket. */
+  reauthenticate(): void {
+    this.authGeneration++;
+    if (this.closed || !this.online) return;
+    if (this.state === "ready") {
+      this.state = "authenticating";
+      void this.sendAuth(this.socket!);
+    } else if (this.state === "idle") {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+      this.connect();
+    }
+    // While authenticating, the answer is checked against the generation and redone.
+  }
+
+  goOffline(): void {
+    this.online = false;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.drop(this.socket, false);
+  }
+
+  goOnline(): void {
+    if (this.closed || this.online) return;
+    this.online = true;
+    this.attempt = 0;
+    this.connect();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.goOffline();
+    this.closed = true;
+    this.listens.clear();
+    const error = cloudError(ErrorCodes.DISCONNECTED, "The database client was closed.");
+    for (const request of this.requests.splice(0)) request.reject(error);
+  }
+
+  private connect(): void {
+    if (this.closed || !this.online || this.state !== "idle") return;
+    this.state = "connecting";
+    const socket = new this.options.WebSocket(this.options.url);
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => this.drop(socket), this.options.limits.connectTimeoutMs);
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.state = "authenticating";
+      void this.sendAuth(socket);
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket) this.receive(event.data);
+    };
+    socket.onclose = () => this.drop(socket);
+    socket.onerror = () => {
+      // The close event follows and reconnects.
+    };
+  }
+
+  private async sendAuth(socket: WebSocketLike): Promise<void> {
+    const generation = this.authGeneration;
+    let token: string | null;
+    try {
+      token = await this.options.getIdToken();
+    } catch {
+      // No token now (offline, refresh failed): try again later.
+      this.drop(socket);
+      return;
+    }
+    if (socket !== this.socket) return;
+    // Nobody is signed in: stay away until reauthenticate().
+    if (token === null) this.drop(socket, false);
+    else this.send({ t: "auth", id: 0, token }, { kind: "auth", generation });
+  }
+
+  private authenticated(generation: number): void {
+    if (generation !== this.authGeneration) {
+      void this.sendAuth(this.socket!);
+      return;
+    }
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+    this.state = "ready";
+    this.attempt = 0;
+    this.schedulePing();
+    for (const path of this.listens) if (!this.listenedHere.has(path)) this.sendListen(path);
+    for (const request of this.requests)
+      if (request.sentAs === undefined) this.sendRequest(request);
+    if (!this.announced) {
+      this.announced = true;
+      this.options.events.connectedChanged?.(true);
+    }
+  }
+
+  private receive(data: unknown): void {
+    this.schedulePing();
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof data === "string" ? data : String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case "data":
+        if (this.listens.has(frame.q)) this.options.events.data(frame.q, frame.path, frame.value);
+        return;
+      case "revoked":
+        if (this.listens.delete(frame.q)) {
+          this.listenedHere.delete(frame.q);
+          this.options.events.listenFailed(frame.q, cloudError(frame.code, frame.message));
+        }
+        return;
+      case "ok":
+      case "err": {
+        if (frame.id === null) return;
+        const waiting = this.inFlight.get(frame.id);
+        if (!waiting) return;
+        this.inFlight.delete(frame.id);
+        this.answered(waiting, frame);
+        return;
+      }
+    }
+  }
+
+  private answered(waiting: InFlight, frame: Extract<ServerFrame, { t: "ok" | "err" }>): void {
+    switch (waiting.kind) {
+      case "auth":
+        if (frame.t === "ok") this.authenticated(waiting.generation);
+        else this.drop();
+        return;
+      case "listen":
+        if (frame.t === "err" && this.listens.delete(waiting.path)) {
+          this.listenedHere.delete(waiting.path);
+          this.options.events.listenFailed(waiting.path, cloudError(frame.code, frame.message));
+        }
+        return;
+      case "plain":
+        return;
+      case "request": {
+        const index = this.requests.indexOf(waiting.request);
+        if (index >= 0) this.requests.splice(index, 1);
+        waiting.request.resolve(
+          frame.t === "ok"
+            ? { ok: true, value: frame.value }
+            : { ok: false, error: cloudError(frame.code, frame.message), value: frame.value },
+        );
+        return;
+      }
+    }
+  }
+
+  private sendListen(path: string): void {
+    this.listenedHere.add(path);
+    this.send({ t: "listen", id: 0, path }, { kind: "listen", path });
+  }
+
+  private sendRequest(request: PendingRequest): void {
+    request.sentAs = this.send({ ...request.frame, id: 0 } as ClientFrame, {
+      kind: "request",
+      request,
+    });
+  }
+
+  private send(frame: ClientFrame, waiting: InFlight): number {
+    const id = this.nextId++;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return id;
+    this.inFlight.set(id, waiting);
+    try {
+      socket.send(JSON.stringify({ ...frame, id }));
+    } catch {
+      this.drop(socket);
+    }
+    return id;
+  }
+
+  private schedulePing(): void {
+    clearTimeout(this.pingTimer);
+    clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+    if (this.state !== "ready") return;
+    const socket = this.socket;
+    this.pingTimer = setTimeout(() => {
+      if (socket !== this.socket) return;
+      this.send({ t: "ping", id: 0 }, { kind: "plain" });
+      this.pongTimer = setTimeout(() => this.drop(socket), this.options.limits.pingTimeoutMs);
+    }, this.options.limits.pingIntervalMs);
+  }
+
+  /** Forgets the socket (if it is still the current one) and plans the next attempt. */
+  private drop(socket: WebSocketLike | null = this.socket, reconnect = true): void {
+    if (!socket || socket !== this.socket) return;
+    this.socket = null;
+    this.state = "idle";
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    socket.onerror = () => {};
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.pingTimer);
+    clearTimeout(this.pongTimer);
+    this.connectTimer = this.pingTimer = this.pongTimer = undefined;
+    this.inFlight.clear();
+    this.listenedHere.clear();
+    for (const request of this.requests) request.sentAs = undefined;
+    if (this.announced) {
+      this.announced = false;
+      this.options.events.connectedChanged?.(false);
+    }
+    if (reconnect && this.online && !this.closed) {
+      const delay = backoffDelay(this.options.limits, this.attempt++, this.random());
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      }, delay);
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// The realtime database client: createDatabase() wires the connection, the local view and the
+// public references together for one origin.
+import { normalizePath } from "../protocol";
+import type { Database, Reference, WebSocketConstructor } from "../types";
+import { RealtimeClient } from "./client";
+import { checkLimits, type DatabaseLimits } from "./options";
+import { DatabaseReference } from "./reference";
+
+export type { DatabaseLimits } from "./options";
+export { DEFAULT_LIMITS } from "./options";
+
+export interface DatabaseClientOptions {
+  /** "http://127.0.0.1:1234" -> ws://127.0.0.1:1234/db (https -> wss). */
+  origin: string;
+  /** Node passes `ws`; browsers default to the global WebSocket. */
+  WebSocket?: WebSocketConstructor;
+  /** The current user's id token; null when nobody is signed in (the socket then waits). */
+  getIdToken: () => Promise<string | null>;
+  /** Limits and delays; see DatabaseLimits for units and defaults. */
+  limits?: Partial<DatabaseLimits>;
+  /** Told when the socket becomes ready (authenticated) and when it is lost. */
+  onConnectionChange?: (connected: boolean) => void;
+}
+
+export interface DatabaseClient extends Database {
+  /** The user changed or the token was refreshed: send a new auth frame. */
+  reauthenticate(): void;
+  /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
+  close(): void;
+}
+
+export function socketUrl(origin: string): string {
+  const url = new URL("/db", origin);
+  url.protocol = url.protocol === "https:" || url.protocol === "wss:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
+  const WebSocketImpl =
+    options.WebSocket ??
+    (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+    undefined;
+  if (!WebSocketImpl)
+    throw new TypeError("No WebSocket here: pass one (in Node, the `ws` package) as WebSocket.");
+  const client = new RealtimeClient({
+    url: socketUrl(options.origin),
+    WebSocket: WebSocketImpl,
+    getIdToken: options.getIdToken,
+    limits: checkLimits(options.limits),
+    onConnectionChange: options.onConnectionChange,
+  });
+  return {
+    ref(path = ""): Reference {
+      return new DatabaseReference(client, normalizePath(path));
+    },
+    goOffline: () => client.goOffline(),
+    goOnline: () => client.goOnline(),
+    reauthenticate: () => client.reauthenticate(),
+    close: () => client.close(),
+  };
+}

@@ -1,0 +1,74 @@
+// Immutable helpers over normalized JSON trees (objects and leaves only, no arrays, no empty
+// objects). Updates share every untouched branch, so equal branches are often the same object.
+import { compareKeys, type JsonValue } from "../protocol";
+
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isObject(value: JsonValue): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Value at `parts` below `root`; null when absent. */
+export function getAt(root: JsonValue, parts: readonly string[]): JsonValue {
+  let node = root;
+  for (const part of parts) {
+    if (!isObject(node)) return null;
+    node = node[part] ?? null;
+  }
+  return node;
+}
+
+/** A copy of `root` with `value` at `parts` (null deletes and prunes emptied parents). */
+export function setAt(
+  root: JsonValue,
+  parts: readonly string[],
+  value: JsonValue,
+  from = 0,
+): JsonValue {
+  if (from === parts.length) return value;
+  const key = parts[from];
+  const node = isObject(root) ? root : null;
+  const child = setAt(node?.[key] ?? null, parts, value, from + 1);
+  if (node && node[key] === child) return node;
+  const out: JsonObject = { ...(node ?? {}) };
+  if (child === null) delete out[key];
+  else out[key] = child;
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const other = b[key];
+    if (other === undefined || !jsonEqual(a[key], other)) return false;
+  }
+  return true;
+}
+
+/** Child keys in key order. */
+export function sortedKeys(value: JsonValue): string[] {
+  return isObject(value) ? Object.keys(value).sort(compareKeys) : [];
+}
+
+/** A deep copy that callers may change freely. */
+export function copyValue(value: JsonValue): JsonValue {
+  if (!isObject(value)) return value;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) out[key] = copyValue(value[key]);
+  return out;
+}
+
+/** Path parts of `path` relative to its ancestor-or-self `ancestor` (both as parts). */
+export function relativeParts(ancestor: readonly string[], path: readonly string[]): string[] {
+  return path.slice(ancestor.length);
+}
+
+/** True when `ancestor` is `path` itself or lies above it (both as parts). */
+export function coversParts(ancestor: readonly string[], path: readonly string[]): boolean {
+  if (ancestor.length > path.length) return false;
+  for (let i = 0; i < ancestor.length; i++) if (ancestor[i] !== path[i]) return false;
+  return true;
+}

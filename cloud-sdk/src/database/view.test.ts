@@ -1,0 +1,263 @@
+import { describe, expect, it } from "vitest";
+import type { JsonValue } from "../protocol";
+import type { EventType } from "../types";
+import { LocalView, type ViewEvent } from "./view";
+
+type Step =
+  | { listen: number; path: string; type: EventType }
+  | { unlisten: number }
+  | { server: string; q?: string; value: JsonValue }
+  | { set: number; path: string; value: JsonValue }
+  | { update: number; path: string; values: Record<string, JsonValue> }
+  | { ack: number }
+  | { reject: number }
+  | { retry: number; next: number; path: string; value: JsonValue };
+
+/** [registration, type, path, value, previousChildKey?] */
+type Expected = [number, EventType, string, JsonValue, (string | null)?];
+
+function run(view: LocalView, step: Step): ViewEvent[] {
+  if ("listen" in step) return view.addListener(step.listen, step.path, step.type);
+  if ("unlisten" in step) {
+    view.removeListener(step.unlisten);
+    return [];
+  }
+  if ("server" in step) return view.serverData(step.q ?? step.server, step.server, step.value);
+  if ("set" in step)
+    return view.applyWrite({ id: step.set, kind: "set", path: step.path, value: step.value });
+  if ("update" in step)
+    return view.applyWrite({
+      id: step.update,
+      kind: "update",
+      path: step.path,
+      values: step.values,
+    });
+  if ("ack" in step) return view.ack(step.ack);
+  if ("reject" in step) return view.reject(step.reject);
+  return view.retry(step.retry, { id: step.next, kind: "set", path: step.path, value: step.value });
+}
+
+function compact(events: ViewEvent[]): Expected[] {
+  return events.map((e) =>
+    e.previousChildKey === undefined
+      ? [e.registration, e.type, e.path, e.value]
+      : [e.registration, e.type, e.path, e.value, e.previousChildKey],
+  );
+}
+
+const scenarios: { name: string; steps: [Step, Expected[]][] }[] = [
+  {
+    name: "a value listener waits for the server's whole value, then hears each change once",
+    steps: [
+      [{ listen: 1, path: "a", type: "value" }, []],
+      [{ server: "a/x", q: "a", value: 1 }, []],
+      [{ server: "a", value: { x: 1, y: 2 } }, [[1, "value", "a", { x: 1, y: 2 }]]],
+      [{ server: "a/x", q: "a", value: 3 }, [[1, "value", "a", { x: 3, y: 2 }]]],
+      [{ server: "a/x", q: "a", value: 3 }, []],
+    ],
+  },
+  {
+    name: "an absent value is reported as null",
+    steps: [
+      [{ listen: 1, path: "a/b", type: "value" }, []],
+      [{ server: "a/b", value: null }, [[1, "value", "a/b", null]]],
+      [{ set: 1, path: "a/b", value: "x" }, [[1, "value", "a/b", "x"]]],
+      [{ reject: 1 }, [[1, "value", "a/b", null]]],
+    ],
+  },
+  {
+    name: "child_added gives the existing children in key order, then each new one",
+    steps: [
+      [{ listen: 1, path: "a", type: "child_added" }, []],
+      [
+        { server: "a", value: { b: 1, "10": 2, a: 3, "2": 4 } },
+        [
+          [1, "child_added", "a/2", 4, null],
+          [1, "child_added", "a/10", 2, "2"],
+          [1, "child_added", "a/a", 3, "10"],
+          [1, "child_added", "a/b", 1, "a"],
+        ],
+      ],
+      [{ server: "a/ab", q: "a", value: 5 }, [[1, "child_added", "a/ab", 5, "a"]]],
+      [{ server: "a/b", q: "a", value: 6 }, []],
+    ],
+  },
+  {
+    name: "child_changed and child_removed, then value, from one change",
+    steps: [
+      [{ listen: 1, path: "a", type: "child_changed" }, []],
+      [{ listen: 2, path: "a", type: "child_removed" }, []],
+      [{ listen: 3, path: "a", type: "value" }, []],
+      [{ server: "a", value: { x: 1, y: 2 } }, [[3, "value", "a", { x: 1, y: 2 }]]],
+      [
+        { update: 1, path: "a", values: { x: 5, y: null } },
+        [
+          [2, "child_removed", "a/y", 2],
+          [1, "child_changed", "a/x", 5, null],
+          [3, "value", "a", { x: 5 }],
+        ],
+      ],
+    ],
+  },
+  {
+    name: "a value turning from object to leaf removes every child",
+    steps: [
+      [{ listen: 1, path: "a", type: "child_removed" }, []],
+      [{ server: "a", value: { x: 1, y: { z: 2 } } }, []],
+      [
+        { server: "a", value: 7 },
+        [
+          [1, "child_removed", "a/x", 1],
+          [1, "child_removed", "a/y", { z: 2 }],
+        ],
+      ],
+    ],
+  },
+  {
+    name: "a local write is shown at once and its ack changes nothing",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ server: "g", value: { n: 1 } }, [[1, "value", "g", { n: 1 }]]],
+      [{ set: 1, path: "g/n", value: 2 }, [[1, "value", "g", { n: 2 }]]],
+      [{ server: "g/n", q: "g", value: 2 }, []],
+      [{ ack: 1 }, []],
+    ],
+  },
+  {
+    name: "a refused write rolls back to what the server has meanwhile",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ server: "g", value: { n: 1 } }, [[1, "value", "g", { n: 1 }]]],
+      [{ set: 1, path: "g/n", value: 5 }, [[1, "value", "g", { n: 5 }]]],
+      [{ server: "g/n", q: "g", value: 3 }, []],
+      [{ reject: 1 }, [[1, "value", "g", { n: 3 }]]],
+    ],
+  },
+  {
+    name: "rolling back one write keeps the later writes laid over it",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ server: "g", value: { n: 0 } }, [[1, "value", "g", { n: 0 }]]],
+      [{ set: 1, path: "g/n", value: 1 }, [[1, "value", "g", { n: 1 }]]],
+      [{ set: 2, path: "g", value: { n: 2, m: 2 } }, [[1, "value", "g", { n: 2, m: 2 }]]],
+      [{ set: 3, path: "g/m", value: 3 }, [[1, "value", "g", { n: 2, m: 3 }]]],
+      [{ reject: 2 }, [[1, "value", "g", { n: 1, m: 3 }]]],
+      [{ reject: 1 }, [[1, "value", "g", { n: 0, m: 3 }]]],
+      [{ ack: 3 }, [[1, "value", "g", { n: 0 }]]],
+    ],
+  },
+  {
+    name: "a set above an unlistened-yet path makes it known before the server answers",
+    steps: [
+      [{ listen: 1, path: "a/b", type: "value" }, []],
+      [{ set: 1, path: "a", value: { b: { c: 1 } } }, [[1, "value", "a/b", { c: 1 }]]],
+      [{ set: 2, path: "a/b/c", value: 2 }, [[1, "value", "a/b", { c: 2 }]]],
+      // Unknown again: what was shown stays until the server speaks.
+      [{ reject: 1 }, []],
+      [{ server: "a/b", value: { c: 9 } }, []],
+      [{ reject: 2 }, [[1, "value", "a/b", { c: 9 }]]],
+    ],
+  },
+  {
+    name: "listeners on overlapping paths see the same data",
+    steps: [
+      [{ listen: 1, path: "a", type: "value" }, []],
+      [{ listen: 2, path: "a/b", type: "value" }, []],
+      [
+        { server: "a", value: { b: 1, c: 1 } },
+        [
+          [1, "value", "a", { b: 1, c: 1 }],
+          [2, "value", "a/b", 1],
+        ],
+      ],
+      [{ server: "a/b", value: 1 }, []],
+      [
+        { set: 1, path: "a/b", value: 2 },
+        [
+          [1, "value", "a", { b: 2, c: 1 }],
+          [2, "value", "a/b", 2],
+        ],
+      ],
+      [{ server: "a/c", q: "a", value: 5 }, [[1, "value", "a", { b: 2, c: 5 }]]],
+    ],
+  },
+  {
+    name: "a listener added to a known path hears the cache at once, alone",
+    steps: [
+      [{ listen: 1, path: "a", type: "value" }, []],
+      [{ server: "a", value: { x: 1, y: 2 } }, [[1, "value", "a", { x: 1, y: 2 }]]],
+      [
+        { listen: 2, path: "a", type: "child_added" },
+        [
+          [2, "child_added", "a/x", 1, null],
+          [2, "child_added", "a/y", 2, "x"],
+        ],
+      ],
+      [{ listen: 3, path: "a/y", type: "value" }, [[3, "value", "a/y", 2]]],
+      [{ unlisten: 1 }, []],
+      [{ server: "a/z", q: "a", value: 3 }, [[2, "child_added", "a/z", 3, "y"]]],
+    ],
+  },
+  {
+    name: "a transaction attempt replaced by a retry shows only the newest attempt",
+    steps: [
+      [{ listen: 1, path: "c", type: "value" }, []],
+      [{ server: "c", value: 5 }, [[1, "value", "c", 5]]],
+      [{ set: 1, path: "c", value: 6 }, [[1, "value", "c", 6]]],
+      [{ server: "c", value: 7 }, []],
+      [{ retry: 1, next: 2, path: "c", value: 8 }, [[1, "value", "c", 8]]],
+      [{ server: "c", value: 8 }, []],
+      [{ ack: 2 }, []],
+    ],
+  },
+];
+
+describe("LocalView", () => {
+  it.each(scenarios)("$name", ({ steps }) => {
+    const view = new LocalView();
+    steps.forEach(([step, expected], index) => {
+      expect(compact(run(view, step)), `step ${index}: ${JSON.stringify(step)}`).toEqual(expected);
+    });
+  });
+
+  describe("read", () => {
+    it("is complete only below a listened path with data, or under a pending set", () => {
+      const view = new LocalView();
+      view.addListener(1, "a", "value");
+      expect(view.read("a").complete).toBe(false);
+      view.serverData("a", "a", { b: { c: 1 } });
+      expect(view.read("a/b")).toEqual({ complete: true, value: { c: 1 } });
+      expect(view.read("x").complete).toBe(false);
+      view.applyWrite({ id: 1, kind: "update", path: "x", values: { y: 1 } });
+      expect(view.read("x")).toEqual({ complete: false, value: { y: 1 } });
+      expect(view.read("x/y")).toEqual({ complete: true, value: 1 });
+      view.removeListener(1);
+      view.endListen("a");
+      expect(view.read("a/b").complete).toBe(false);
+    });
+
+    it("lays pending writes over a fetched value, leaving out the one asked", () => {
+      const view = new LocalView();
+      view.applyWrite({ id: 1, kind: "set", path: "c/n", value: 1 });
+      view.applyWrite({ id: 2, kind: "set", path: "c/m", value: 2 });
+      expect(view.overlay("c", { n: 0, k: 0 })).toEqual({ n: 1, m: 2, k: 0 });
+      expect(view.overlay("c", { n: 0, k: 0 }, 1)).toEqual({ n: 0, m: 2, k: 0 });
+      expect(view.overlay("c/m", null)).toBe(2);
+    });
+  });
+
+  describe("cancelPath", () => {
+    it("drops every listener of the path and its completeness, not the others", () => {
+      const view = new LocalView();
+      view.addListener(1, "a", "value");
+      view.addListener(2, "a", "child_added");
+      view.addListener(3, "b", "value");
+      view.serverData("a", "a", 1);
+      view.serverData("b", "b", 1);
+      expect(view.cancelPath("a").sort()).toEqual([1, 2]);
+      expect(view.read("a").complete).toBe(false);
+      expect(compact(view.serverData("b", "b", 2))).toEqual([[3, "value", "b", 2]]);
+      expect(view.serverData("a", "a", 2)).toEqual([]);
+    });
+  });
+});
