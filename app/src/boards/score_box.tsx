@@ -1,0 +1,160 @@
+// Score values on boards: the framed value with its change slide, and plain tap areas.
+// Boards build these through `BaseBoard`; nothing here reads or writes the game.
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import { keyframes } from "@emotion/react";
+import { BoardTextAlignment } from "../base_cloud/scGame";
+import { FrostedContainer } from "../widgets/frosted";
+import { useTapGestures, type TapHandlers } from "./gestures";
+
+export const scoreSlide = {
+  /** Duration of the slide that swaps an old value for a new one, ms. */
+  durationMs: 350,
+  /** Space around each value inside the clipped area, px. */
+  paddingPx: 8,
+};
+
+const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
+const slideOut = keyframes`from { transform: translateX(0); } to { transform: translateX(-100%); }`;
+
+const justify: Record<BoardTextAlignment, CSSProperties["justifyContent"]> = {
+  [BoardTextAlignment.start]: "flex-start",
+  [BoardTextAlignment.centered]: "center",
+  [BoardTextAlignment.end]: "flex-end",
+};
+
+type Shown = { key: string; text: string };
+
+/**
+ * Shows `text`; when `slideKey` changes, the new text slides in from the right while the old one
+ * slides out to the left. A render with the same key does not animate.
+ */
+export function SlideSwitcher(props: {
+  slideKey: string;
+  text: string;
+  placement: BoardTextAlignment;
+  textStyle: CSSProperties;
+}) {
+  const { slideKey, text, placement, textStyle } = props;
+  const [shown, setShown] = useState<Shown>({ key: slideKey, text });
+  const [leaving, setLeaving] = useState<Shown | null>(null);
+  const [entering, setEntering] = useState<string | null>(null);
+
+  if (shown.key !== slideKey) {
+    setLeaving(shown);
+    setEntering(slideKey);
+    setShown({ key: slideKey, text });
+  } else if (shown.text !== text) {
+    setShown({ key: slideKey, text });
+  }
+
+  useEffect(() => {
+    if (entering === null) return;
+    const timer = setTimeout(() => {
+      setLeaving(null);
+      setEntering(null);
+    }, scoreSlide.durationMs);
+    return () => clearTimeout(timer);
+  }, [entering]);
+
+  const layer: CSSProperties = {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: justify[placement],
+  };
+  const timing = `${scoreSlide.durationMs}ms ease-out both`;
+  return (
+    <div style={{ position: "relative", overflow: "hidden", ...layer }}>
+      <span
+        key={shown.key}
+        data-slide={entering === shown.key ? "in" : "still"}
+        style={{
+          ...textStyle,
+          padding: scoreSlide.paddingPx,
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          animation: entering === shown.key ? `${slideIn} ${timing}` : undefined,
+        }}
+      >
+        {shown.text}
+      </span>
+      {leaving && (
+        <div style={{ ...layer, position: "absolute", inset: 0 }} aria-hidden>
+          <span
+            key={leaving.key}
+            data-slide="out"
+            style={{
+              ...textStyle,
+              padding: scoreSlide.paddingPx,
+              display: "inline-block",
+              whiteSpace: "nowrap",
+              animation: `${slideOut} ${timing}`,
+            }}
+          >
+            {leaving.text}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export type ScoreBoxProps = TapHandlers & {
+  field: string;
+  text: string;
+  placement: BoardTextAlignment;
+  textStyle: CSSProperties;
+  /** Off for a value that only shows (no gestures, not focusable). */
+  interactive: boolean;
+};
+
+/** A framed score value keyed by field and value, with optional gestures. */
+export function ScoreBox(props: ScoreBoxProps) {
+  const { field, text, placement, textStyle, interactive, ...handlers } = props;
+  const framed = (
+    <FrostedContainer>
+      <SlideSwitcher
+        slideKey={`${field}|${text}`}
+        text={text}
+        placement={placement}
+        textStyle={textStyle}
+      />
+    </FrostedContainer>
+  );
+  if (!interactive) {
+    return (
+      <div data-field={field} className="score-box">
+        {framed}
+      </div>
+    );
+  }
+  return (
+    <GestureArea {...handlers} data-field={field} className="score-box">
+      {framed}
+    </GestureArea>
+  );
+}
+
+/** Any board area that answers a tap (and, when given, a double tap and a long press). */
+export function GestureArea(
+  props: TapHandlers & {
+    children: ReactNode;
+    style?: CSSProperties;
+    className?: string;
+    label?: string;
+    "data-field"?: string;
+  },
+) {
+  const { children, style, className, label, onTap, onDoubleTap, onLongPress } = props;
+  const gestures = useTapGestures({ onTap, onDoubleTap, onLongPress });
+  return (
+    <div
+      {...gestures}
+      className={className}
+      aria-label={label}
+      data-field={props["data-field"]}
+      style={{ ...gestures.style, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
