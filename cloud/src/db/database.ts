@@ -1,0 +1,318 @@
+// The database core: the in-memory tree, write application with group commit to the store,
+// write-id deduplication, and fan-out of data frames to the peers listening on a path.
+// Frames for peers are held back until the writes they reflect are durable, and always go
+// out in the order they were made. Sockets, parsing and limits belong to the endpoint.
+import { canonicalJson, ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
+import type { CommittedWrite } from "./api";
+import { ListenIndex, type ListenNode } from "./listeners";
+import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
+import type { AppliedWriteId, Store, StoreWrite } from "./store";
+import { copyValue, getAt, setAt } from "./tree";
+
+/** A receiver of frames (one realtime connection). */
+export interface Peer {
+  deliver(frame: Buffer): void;
+}
+
+export interface WriteEntry {
+  segs: readonly string[];
+  /** Normalized value; null removes. */
+  value: JsonValue;
+}
+
+export interface ClientWrite {
+  uid: string;
+  id: AppliedWriteId | null;
+  entries: readonly WriteEntry[];
+  /** For a transaction: commit only if the stored value equals this one. */
+  expect?: JsonValue;
+}
+
+export type ClientWriteResult =
+  { ok: true } | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
+
+interface Batch {
+  writes: StoreWrite[];
+  ids: AppliedWriteId[];
+  idKeys: Set<string>;
+  outbox: [Peer, Buffer][];
+  committed: (() => void)[];
+  failed: ((err: Error) => void)[];
+}
+
+export class DbError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const idKey = (id: AppliedWriteId) => `${id.writer}\u0000${id.seq}`;
+
+export class DatabaseCore {
+  private root: JsonValue = null;
+  private readonly listens = new ListenIndex<Peer>();
+  private collecting: Batch | null = null;
+  private flushing: Promise<void> | null = null;
+  private flushScheduled = false;
+  private reloading: Promise<void> | null = null;
+  private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
+  /** Called when a commit failed and every peer must start over. */
+  onCommitFailure: (err: Error) => void = () => {};
+
+  private constructor(
+    private readonly store: Store,
+    private readonly limits: RuleLimits,
+  ) {}
+
+  static async open(store: Store, limits: RuleLimits): Promise<DatabaseCore> {
+    const core = new DatabaseCore(store, limits);
+    core.root = await store.load();
+    return core;
+  }
+
+  // ---- reads and listens ----
+
+  read(segs: readonly string[]): JsonValue {
+    return copyValue(getAt(this.root, segs));
+  }
+
+  listen(peer: Peer, segs: readonly string[]): void {
+    this.listens.add(segs, peer);
+  }
+
+  unlisten(peer: Peer, segs: readonly string[]): void {
+    this.listens.remove(segs, peer);
+  }
+
+  /** Queues a frame for a peer behind every frame made before it. */
+  send(peer: Peer, frame: Buffer): void {
+    if (this.collecting || this.flushing) this.batch().outbox.push([peer, frame]);
+    else peer.deliver(frame);
+  }
+
+  /** Sends the current value at `segs` to one peer, as the first answer of a listen. */
+  sendValue(peer: Peer, segs: readonly string[]): void {
+    const path = segs.join("/");
+    const frame = `{"t":"data","q":${JSON.stringify(path)},"path":${JSON.stringify(path)},"value":${JSON.stringify(getAt(this.root, segs))}}`;
+    this.send(peer, Buffer.from(frame));
+  }
+
+  onClientWrite(fn: (write: CommittedWrite) => void): void {
+    this.writeHooks.push(fn);
+  }
+
+  // ---- writes ----
+
+  /** Checks and applies a client write; its data frames are queued before this returns. */
+  clientWrite(write: ClientWrite): ClientWriteResult {
+    if (this.reloading) return internalError();
+    const { uid, id, entries } = write;
+    if (id && this.wasApplied(id)) return { ok: true };
+    const view = this.viewOf(entries);
+    const planned: WriteEntry[] = [];
+    for (const e of entries) {
+      const decision = checkWrite(uid, e.segs, e.value, view, this.limits);
+      if (!decision.allowed)
+        return { ok: false, code: ErrorCodes.PERMISSION_DENIED, message: decision.reason };
+      planned.push({ segs: e.segs, value: decision.value });
+    }
+    if (write.expect !== undefined) {
+      const segs = entries[0].segs;
+      if (!canRead(uid, segs))
+        return { ok: false, code: ErrorCodes.PERMISSION_DENIED, message: "Not readable." };
+      const current = getAt(this.root, segs);
+      if (canonicalJson(current) !== canonicalJson(write.expect))
+        return {
+          ok: false,
+          code: ErrorCodes.TX_MISMATCH,
+          message: "The stored value changed; run the transaction again.",
+          value: copyValue(current),
+        };
+    }
+    this.apply(planned, id, () => {
+      for (const e of planned) {
+        const committed: CommittedWrite = { uid, path: e.segs.join("/"), value: e.value };
+        for (const hook of this.writeHooks) {
+          try {
+            hook(committed);
+          } catch (err) {
+            console.error("database write hook failed", err);
+          }
+        }
+      }
+    });
+    return { ok: true };
+  }
+
+  /** Applies writes without rules; resolves once they are durable. */
+  adminWrite(entries: readonly WriteEntry[]): Promise<void> {
+    if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
+    return new Promise((resolve, reject) => this.apply(entries, null, resolve, reject));
+  }
+
+  /** Runs `fn` on the current value and commits its answer atomically. */
+  async adminTransaction(
+    segs: readonly string[],
+    fn: (current: JsonValue) => JsonValue | undefined,
+    normalize: (v: unknown) => JsonValue,
+  ): Promise<{ committed: boolean; value: JsonValue }> {
+    if (this.reloading) await this.reloading;
+    const next = fn(this.read(segs));
+    if (next === undefined) return { committed: false, value: this.read(segs) };
+    const value = normalize(next);
+    await this.adminWrite([{ segs, value }]);
+    return { committed: true, value: copyValue(value) };
+  }
+
+  /** Waits until everything applied so far is durable and delivered. */
+  async settle(): Promise<void> {
+    while (this.flushing || this.collecting) await (this.flushing ?? this.flush());
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  private wasApplied(id: AppliedWriteId): boolean {
+    return (this.collecting?.idKeys.has(idKey(id)) ?? false) || this.store.wasApplied(id);
+  }
+
+  /** Stored values before and after a write of `entries` (no two of which overlap). */
+  private viewOf(entries: readonly WriteEntry[]): RuleView {
+    return {
+      before: (segs) => getAt(this.root, segs),
+      after: (segs) => {
+        let result: JsonValue = getAt(this.root, segs);
+        let copied = false;
+        for (const e of entries) {
+          if (isPrefix(e.segs, segs)) return getAt(e.value, segs.slice(e.segs.length));
+          if (isPrefix(segs, e.segs)) {
+            if (!copied) result = copyValue(result);
+            copied = true;
+            result = setAt(result, e.segs.slice(segs.length), copyValue(e.value));
+          }
+        }
+        return result;
+      },
+    };
+  }
+
+  private apply(
+    entries: readonly WriteEntry[],
+    id: AppliedWriteId | null,
+    committed: () => void,
+    failed?: (err: Error) => void,
+  ): void {
+    const batch = this.batch();
+    for (const e of entries) {
+      this.root = setAt(this.root, e.segs, e.value);
+      batch.writes.push({ path: e.segs.join("/"), value: e.value });
+    }
+    if (id) {
+      batch.ids.push(id);
+      batch.idKeys.add(idKey(id));
+    }
+    batch.committed.push(committed);
+    if (failed) batch.failed.push(failed);
+    for (const e of entries) this.fanOut(e.segs);
+  }
+
+  /** Queues one data frame per listened path that the write at `segs` touches. */
+  private fanOut(segs: readonly string[]): void {
+    const above = this.listens.atOrAbove(segs);
+    const below = this.listens.below(segs);
+    if (above.length > 0) {
+      const tail = `${JSON.stringify(segs.join("/"))},"value":${JSON.stringify(getAt(this.root, segs))}}`;
+      for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail));
+    }
+    for (const node of below) {
+      const frame = `${node.framePrefix}${JSON.stringify(node.path)},"value":${JSON.stringify(getAt(this.root, node.segs))}}`;
+      this.deliverAll(node, Buffer.from(frame));
+    }
+  }
+
+  private deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
+    const outbox = this.batch().outbox;
+    for (const peer of node.subscribers) outbox.push([peer, frame]);
+  }
+
+  private batch(): Batch {
+    if (!this.collecting) {
+      this.collecting = {
+        writes: [],
+        ids: [],
+        idKeys: new Set(),
+        outbox: [],
+        committed: [],
+        failed: [],
+      };
+      this.kick();
+    }
+    return this.collecting;
+  }
+
+  /** Schedules a flush for after the frames already received in this turn. */
+  private kick(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** Commits collected batches one after another, then delivers their frames. */
+  private flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    this.flushing = (async () => {
+      while (this.collecting) {
+        const batch = this.collecting;
+        this.collecting = null;
+        try {
+          if (batch.writes.length > 0) await this.store.commit(batch.writes, batch.ids);
+        } catch (err) {
+          await this.recover(batch, err instanceof Error ? err : new Error(String(err)));
+          continue;
+        }
+        for (const [peer, frame] of batch.outbox) peer.deliver(frame);
+        for (const fn of batch.committed) fn();
+      }
+    })().finally(() => {
+      this.flushing = null;
+      if (this.collecting) this.kick();
+    });
+    return this.flushing;
+  }
+
+  /** After a failed commit: drop what was not stored, reload the tree, reset every peer. */
+  private async recover(failedBatch: Batch, err: Error): Promise<void> {
+    console.error("database commit failed; reloading from the store", err);
+    const dropped = [failedBatch];
+    if (this.collecting) dropped.push(this.collecting);
+    this.collecting = null;
+    let done!: () => void;
+    this.reloading = new Promise((r) => (done = r));
+    try {
+      this.root = await this.store.load();
+    } finally {
+      this.reloading = null;
+      done();
+    }
+    const failure = new DbError(ErrorCodes.INTERNAL, "The write could not be stored.");
+    for (const b of dropped) for (const fn of b.failed) fn(failure);
+    this.onCommitFailure(err);
+  }
+}
+
+function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {
+  if (prefix.length > segs.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
+  return true;
+}
+
+function internalError(): ClientWriteResult {
+  return { ok: false, code: ErrorCodes.INTERNAL, message: "The database is recovering; retry." };
+}

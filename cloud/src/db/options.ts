@@ -1,0 +1,59 @@
+// Limits and delays of the realtime database, with units, in one place.
+
+export interface DatabaseOptions {
+  /** Largest client frame accepted, bytes (DB_PAYLOAD_TOO_LARGE above it). */
+  maxFrameBytes: number;
+  /** Frames above this many bytes close the socket without parsing (1009). */
+  hardFrameBytes: number;
+  /** Deepest path plus value nesting, levels (DB_TOO_DEEP above it). */
+  maxDepth: number;
+  /** Listens one connection may hold at once (DB_TOO_MANY_LISTENERS above it). */
+  maxListensPerConnection: number;
+  /** Unsent bytes queued for one socket before it is closed as a slow reader. */
+  maxBufferedBytes: number;
+  /** Grace after the slow-reader close frame before the socket is destroyed, ms. */
+  slowCloseGraceMs: number;
+  /** Interval of WebSocket pings; a peer silent for two intervals is dropped, ms. */
+  heartbeatMs: number;
+  /** Applied write ids remembered per writer (newest kept), count. */
+  writeIdsPerClient: number;
+  /** Applied write ids are forgotten after this long, ms. */
+  writeIdMaxAgeMs: number;
+  /** How often old write ids are pruned, ms. */
+  writeIdPruneEveryMs: number;
+  /** Longest write id accepted, characters. */
+  maxWriteIdLength: number;
+  /** Longest comment text ("gameComment"), characters. */
+  maxCommentChars: number;
+  /** SQLite fsync policy: "full" survives power loss, "normal" only a process crash. */
+  synchronous: "full" | "normal";
+}
+
+export const defaultDatabaseOptions: DatabaseOptions = {
+  maxFrameBytes: 1024 * 1024,
+  hardFrameBytes: 4 * 1024 * 1024,
+  maxDepth: 32,
+  maxListensPerConnection: 1000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  slowCloseGraceMs: 1000,
+  heartbeatMs: 30_000,
+  writeIdsPerClient: 5000,
+  writeIdMaxAgeMs: 24 * 60 * 60 * 1000,
+  writeIdPruneEveryMs: 60 * 60 * 1000,
+  maxWriteIdLength: 200,
+  maxCommentChars: 2000,
+  synchronous: "full",
+};
+
+export function databaseOptions(overrides: Partial<DatabaseOptions> = {}): DatabaseOptions {
+  const o = { ...defaultDatabaseOptions, ...overrides };
+  for (const [name, v] of Object.entries(o)) {
+    if (typeof v === "number" && !(Number.isInteger(v) && v > 0))
+      throw new Error(`database option ${name} must be a positive integer, got ${v}`);
+  }
+  if (o.hardFrameBytes < o.maxFrameBytes)
+    throw new Error("database option hardFrameBytes must be at least maxFrameBytes");
+  if (o.synchronous !== "full" && o.synchronous !== "normal")
+    throw new Error('database option synchronous must be "full" or "normal"');
+  return o;
+}

@@ -1,0 +1,181 @@
+// Access rules of the realtime database, as code: who may read a path, and whether a client
+// write is allowed (and with which stored value). Admin writes of the server skip these.
+import type { JsonValue } from "cloud-sdk/protocol";
+
+export interface RuleView {
+  /** The stored value before the write. */
+  before(segs: readonly string[]): JsonValue;
+  /** The value once the whole write (every path of an update) is applied. */
+  after(segs: readonly string[]): JsonValue;
+}
+
+export type WriteDecision =
+  { allowed: true; value: JsonValue } | { allowed: false; reason: string };
+
+export interface RuleLimits {
+  /** Longest comment text, characters. */
+  maxCommentChars: number;
+}
+
+/** Keys kept by the server on "top"; clients never write them. */
+const SERVER_TOP_KEYS = ["viewCount", "likedCount"] as const;
+
+const BASE_KEYS = [
+  "key",
+  "createByUid",
+  "sportID",
+  "gameDate",
+  "gameName",
+  "homeTeamName",
+  "homeScore",
+  "awayTeamName",
+  "awayScore",
+  "homeFouls",
+  "awayFouls",
+  "gamePeriod",
+  "homePossesion",
+  "archived",
+  "gameComment",
+  "imageURL",
+];
+const SPORT_KEYS = [
+  "ballOn",
+  "toGo",
+  "down",
+  "balls",
+  "strikes",
+  "outs",
+  "base1",
+  "base2",
+  "base3",
+  "homeScoreGoals",
+  "homeScorePoints",
+  "awayScoreGoals",
+  "awayScorePoints",
+  "homeSaves",
+  "awaySaves",
+  "homeShots",
+  "awayShots",
+  "maxSets",
+  "tieBreaks",
+  "homeScoreGames",
+  "homeScorePointsTennis",
+  "awayScoreGames",
+  "awayScorePointsTennis",
+];
+const SET_KEYS = ["homeSet", "awaySet", "homeTB", "awayTB"].flatMap((p) =>
+  [1, 2, 3, 4, 5].map((i) => `${p}${i}`),
+);
+/** Keys of the stored form of a game record. */
+export const STORED_FORM_KEYS: ReadonlySet<string> = new Set([
+  ...BASE_KEYS,
+  ...SPORT_KEYS,
+  ...SET_KEYS,
+]);
+
+const REQUIRED_TEXT = ["gameComment", "homeTeamName", "awayTeamName", "gamePeriod", "imageURL"];
+const REQUIRED_INTEGER = ["homeScore", "awayScore"];
+
+const allow = (value: JsonValue): WriteDecision => ({ allowed: true, value });
+const deny = (reason: string): WriteDecision => ({ allowed: false, reason });
+
+function isObject(v: JsonValue): v is { [key: string]: JsonValue } {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+export function canRead(uid: string, segs: readonly string[]): boolean {
+  if (segs[0] === "kovila") return segs[1] === "games" || segs[1] === "tags";
+  if (segs[0] === "users") return segs.length >= 2 && segs[1] === uid;
+  return false;
+}
+
+/** Decides a client write of normalized `value` at `segs` by the user `uid`. */
+export function checkWrite(
+  uid: string,
+  segs: readonly string[],
+  value: JsonValue,
+  view: RuleView,
+  limits: RuleLimits,
+): WriteDecision {
+  if (segs[0] === "users") {
+    return segs.length >= 2 && segs[1] === uid
+      ? allow(value)
+      : deny("Only the user may write under /users/{uid}.");
+  }
+  if (segs[0] !== "kovila" || segs[1] !== "games" || segs.length < 4)
+    return deny("This path is not writable.");
+
+  const gameSegs = segs.slice(0, 3);
+  const field = segs[3];
+  const rest = segs.slice(4);
+  const creator = view.after([...gameSegs, "uid"]);
+  const isCreator = typeof creator === "string" && creator === uid;
+
+  switch (field) {
+    case "uid":
+      if (rest.length > 0) return deny("The game's creator id is a single text.");
+      if (view.before(segs) !== null) return deny("A game's creator is set only once.");
+      return value === uid ? allow(value) : deny("A game is created with the writer's own uid.");
+    case "gameName":
+      return isCreator ? allow(value) : deny("Only the game's creator may rename it.");
+    case "top":
+      if (!isCreator) return deny("Only the game's creator may change its public node.");
+      return checkTop(uid, segs, rest, value, view);
+    case "comments":
+      if (rest.length !== 1) return deny("Comments are added one whole comment at a time.");
+      if (view.before(segs) !== null) return deny("A comment is never overwritten or removed.");
+      {
+        const err = commentError(value, limits);
+        return err ? deny(err) : allow(value);
+      }
+    case "tags":
+      return deny("A game's tags are written by the server only.");
+    default:
+      return deny("This path is not writable.");
+  }
+}
+
+function checkTop(
+  uid: string,
+  segs: readonly string[],
+  rest: readonly string[],
+  value: JsonValue,
+  view: RuleView,
+): WriteDecision {
+  if (rest.length === 0) {
+    if (value !== null && !isObject(value)) return deny("The public node must be an object.");
+    if (isObject(value) && "createByUid" in value && value.createByUid !== uid)
+      return deny('"createByUid" must be the game\'s creator.');
+    // A whole-node replace keeps the server's counts, whatever the client sent for them.
+    const merged: { [key: string]: JsonValue } = {};
+    if (isObject(value))
+      for (const [k, v] of Object.entries(value))
+        if (!(SERVER_TOP_KEYS as readonly string[]).includes(k)) merged[k] = v;
+    for (const k of SERVER_TOP_KEYS) {
+      const stored = view.before([...segs, k]);
+      if (stored !== null) merged[k] = stored;
+    }
+    return allow(Object.keys(merged).length > 0 ? merged : null);
+  }
+  if ((SERVER_TOP_KEYS as readonly string[]).includes(rest[0]))
+    return deny(`"${rest[0]}" is kept by the server.`);
+  if (rest[0] === "createByUid" && (rest.length > 1 || value !== uid))
+    return deny('"createByUid" must be the game\'s creator.');
+  return allow(value);
+}
+
+/** Why `value` is not a comment in the stored form of a game record, or null. */
+export function commentError(value: JsonValue, limits: RuleLimits): string | null {
+  if (!isObject(value)) return "A comment is an object in the stored form of a game.";
+  for (const [k, v] of Object.entries(value)) {
+    if (!STORED_FORM_KEYS.has(k)) return `"${k}" is not a key of a game record.`;
+    if (v !== null && typeof v === "object") return `"${k}" must be a text, number or flag.`;
+  }
+  for (const k of REQUIRED_TEXT)
+    if (typeof value[k] !== "string") return `A comment needs the text "${k}".`;
+  for (const k of REQUIRED_INTEGER)
+    if (!Number.isInteger(value[k])) return `A comment needs the whole number "${k}".`;
+  if ((value.gameComment as string).length > limits.maxCommentChars)
+    return `A comment text is at most ${limits.maxCommentChars} characters.`;
+  return null;
+}

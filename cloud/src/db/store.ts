@@ -1,0 +1,140 @@
+// Durable storage of the tree behind a narrow interface: load everything, commit a batch of
+// writes together with the ids of the client writes it applies, and answer whether a write
+// id was already applied. The embedded SQLite store keeps one row per leaf.
+import Database from "better-sqlite3";
+import path from "node:path";
+import type { JsonValue } from "cloud-sdk/protocol";
+import { setAt } from "./tree";
+
+export interface StoreWrite {
+  /** Normalized path ("" is the root). */
+  path: string;
+  /** Normalized value; null removes. */
+  value: JsonValue;
+}
+
+export interface AppliedWriteId {
+  /** Who sent it: the uid and the client id of the write id. */
+  writer: string;
+  seq: number;
+}
+
+export interface Store {
+  /** The whole tree as stored. */
+  load(): Promise<JsonValue>;
+  /** True when a write with this id was committed and is still remembered. */
+  wasApplied(id: AppliedWriteId): boolean;
+  /** Applies all writes and records all ids in one atomic, durable step. */
+  commit(writes: readonly StoreWrite[], ids: readonly AppliedWriteId[]): Promise<void>;
+  /** Forgets ids older than `maxAgeMs`. */
+  prune(maxAgeMs: number): void;
+  close(): void;
+}
+
+export interface SqliteStoreOptions {
+  synchronous: "full" | "normal";
+  /** Ids kept per writer; older ones of the same writer are dropped on commit. */
+  writeIdsPerClient: number;
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly stmts;
+  private readonly commitTx: (
+    writes: readonly StoreWrite[],
+    ids: readonly AppliedWriteId[],
+  ) => void;
+
+  constructor(
+    dataDir: string,
+    private readonly options: SqliteStoreOptions,
+  ) {
+    this.db = new Database(path.join(dataDir, "realtime.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS applied_writes (
+        writer TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (writer, seq)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
+    `);
+    this.stmts = {
+      all: this.db.prepare<[], { path: string; value: string }>("SELECT path, value FROM nodes"),
+      deleteAll: this.db.prepare("DELETE FROM nodes"),
+      deleteOne: this.db.prepare<[string]>("DELETE FROM nodes WHERE path = ?"),
+      // Keys never contain "/", so [p + "/", p + "0") is exactly the subtree below p.
+      deleteBelow: this.db.prepare<[string, string]>(
+        "DELETE FROM nodes WHERE path >= ? AND path < ?",
+      ),
+      insert: this.db.prepare<[string, string]>("INSERT INTO nodes (path, value) VALUES (?, ?)"),
+      applied: this.db.prepare<[string, number]>(
+        "SELECT 1 FROM applied_writes WHERE writer = ? AND seq = ?",
+      ),
+      record: this.db.prepare<[string, number, number]>(
+        "INSERT OR IGNORE INTO applied_writes (writer, seq, at) VALUES (?, ?, ?)",
+      ),
+      trimWriter: this.db.prepare<[string, number]>(
+        "DELETE FROM applied_writes WHERE writer = ? AND seq <= ?",
+      ),
+      pruneOld: this.db.prepare<[number]>("DELETE FROM applied_writes WHERE at < ?"),
+    };
+    this.commitTx = this.db.transaction((writes, ids) => {
+      for (const w of writes) this.writeOne(w);
+      const now = Date.now();
+      for (const id of ids) {
+        this.stmts.record.run(id.writer, id.seq, now);
+        const cut = id.seq - this.options.writeIdsPerClient;
+        if (cut >= 0) this.stmts.trimWriter.run(id.writer, cut);
+      }
+    });
+  }
+
+  async load(): Promise<JsonValue> {
+    let root: JsonValue = null;
+    for (const row of this.stmts.all.iterate()) {
+      const segs = row.path === "" ? [] : row.path.split("/");
+      root = setAt(root, segs, JSON.parse(row.value) as JsonValue);
+    }
+    return root;
+  }
+
+  wasApplied(id: AppliedWriteId): boolean {
+    return this.stmts.applied.get(id.writer, id.seq) !== undefined;
+  }
+
+  async commit(writes: readonly StoreWrite[], ids: readonly AppliedWriteId[]): Promise<void> {
+    this.commitTx(writes, ids);
+  }
+
+  prune(maxAgeMs: number): void {
+    this.stmts.pruneOld.run(Date.now() - maxAgeMs);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private writeOne({ path: p, value }: StoreWrite): void {
+    if (p === "") this.stmts.deleteAll.run();
+    else {
+      this.stmts.deleteOne.run(p);
+      this.stmts.deleteBelow.run(p + "/", p + "0");
+      // A primitive stored above p is replaced by the object that now holds p (a removal
+      // below a primitive changes nothing).
+      if (value !== null)
+        for (let i = p.indexOf("/"); i !== -1; i = p.indexOf("/", i + 1))
+          this.stmts.deleteOne.run(p.slice(0, i));
+    }
+    this.insertLeaves(p, value);
+  }
+
+  private insertLeaves(p: string, value: JsonValue): void {
+    if (value === null) return;
+    if (typeof value !== "object") {
+      this.stmts.insert.run(p, JSON.stringify(value));
+      return;
+    }
+    for (const [k, v] of Object.entries(value)) this.insertLeaves(p === "" ? k : `${p}/${k}`, v);
+  }
+}
