@@ -10,6 +10,7 @@ import { Router, sendJson } from "./http";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
 import type { ServerDatabase } from "./db/api";
+import { openDatabase } from "./db";
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -56,6 +57,10 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
 
   // Services register their routes here, before the app host's catch-all.
   // 1. database (sets context.db)
+  const db = await openDatabase(context);
+  context.db = db;
+  context.onUpgrade("/db", db.handleUpgrade);
+  context.onClose(() => db.close());
   // 2. accounts, functions, storage, messaging, analytics
 
   router.add("POST", /^\/.*$/, ({ res }) =>
