@@ -33,6 +33,8 @@ export interface CloudConfig {
   idTokenTtlSeconds: number;
   /** Allow fetching JWKS over plain http (local test issuers only). */
   allowInsecureJwks?: boolean;
+  /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {

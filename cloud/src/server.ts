@@ -9,6 +9,7 @@ import type { CloudConfig } from "./config";
 import { Router, sendJson } from "./http";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
+import { registerServices } from "./functions/services";
 import type { ServerDatabase } from "./db/api";
 import { openDatabase } from "./db";
 
@@ -62,6 +63,7 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   context.onUpgrade("/db", db.handleUpgrade);
   context.onClose(() => db.close());
   // 2. accounts, functions, storage, messaging, analytics
+  registerServices(context);
 
   router.add("POST", /^\/.*$/, ({ res }) =>
     sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),

@@ -23,6 +23,9 @@ const ISSUER = "brevano-cloud";
 const AUDIENCE = "brevano-live";
 
 export class TokenService {
+  /** Uids whose tokens must stop working before they expire (deleted accounts). */
+  private isRevoked: (uid: string) => boolean = () => false;
+
   private constructor(
     private readonly privateKey: CryptoKey,
     private readonly publicKey: CryptoKey,
@@ -47,6 +50,11 @@ export class TokenService {
     return new TokenService(privateKey, publicKey, ttlSeconds);
   }
 
+  /** Installs the check that refuses the tokens of deleted accounts. */
+  setRevocationCheck(fn: (uid: string) => boolean): void {
+    this.isRevoked = fn;
+  }
+
   async sign(claims: IdTokenClaims, ttlSeconds = this.ttlSeconds): Promise<string> {
     return new jose.SignJWT({ provider: claims.provider })
       .setProtectedHeader({ alg: "ES256" })
@@ -67,6 +75,7 @@ export class TokenService {
         algorithms: ["ES256"],
       });
       if (typeof payload.sub !== "string" || !payload.sub) throw new Error("no subject");
+      if (this.isRevoked(payload.sub)) throw new Error("revoked");
       return { uid: payload.sub, provider: String(payload.provider ?? "anonymous") };
     } catch (err) {
       if (err instanceof jose.errors.JWTExpired) {

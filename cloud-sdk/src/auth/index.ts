@@ -1,0 +1,208 @@
+// The signed-in user on this device: the session (user, id token, refresh token) kept in a
+// KeyValueStore so it survives restarts, sign-in and sign-out against /auth/*, and fresh id
+// tokens for the other services (refreshed ahead of expiry).
+import type {
+  Auth,
+  IdpCredential,
+  KeyValueStore,
+  Unsubscribe,
+  User,
+  UserCredential,
+} from "../types";
+import { cloudError, postJson, type HttpClient } from "./http";
+
+export const AUTH_DEFAULTS = {
+  /** Refresh the id token when it has less than this left, ms. */
+  refreshAheadMs: 5 * 60_000,
+  /** Key of the session in the KeyValueStore. */
+  storageKey: "brevano.auth.session",
+};
+
+export interface AuthClientOptions extends HttpClient {
+  storage: KeyValueStore;
+  refreshAheadMs?: number;
+  storageKey?: string;
+}
+
+export interface AuthClient extends Auth {
+  /** Called after every new id token: another user, or the same user's refreshed token. */
+  onIdTokenChanged(fn: () => void): Unsubscribe;
+}
+
+interface Session {
+  user: User;
+  idToken: string;
+  refreshToken: string;
+  /** Local clock, ms. */
+  expiresAt: number;
+}
+
+interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: User;
+}
+
+function isUser(v: unknown): v is User {
+  const u = v as User | null;
+  return !!u && typeof u.uid === "string" && typeof u.isAnonymous === "boolean";
+}
+
+function readSession(storage: KeyValueStore, key: string): Session | null {
+  try {
+    const s = JSON.parse(storage.getItem(key) ?? "null") as Session | null;
+    if (s && isUser(s.user) && typeof s.refreshToken === "string" && typeof s.idToken === "string")
+      return s;
+  } catch {
+    // A damaged entry is treated as no session.
+  }
+  return null;
+}
+
+export function createAuth(options: AuthClientOptions): AuthClient {
+  const refreshAheadMs = options.refreshAheadMs ?? AUTH_DEFAULTS.refreshAheadMs;
+  const storageKey = options.storageKey ?? AUTH_DEFAULTS.storageKey;
+  const { storage } = options;
+  const stateListeners = new Set<(user: User | null) => void>();
+  const tokenListeners = new Set<() => void>();
+  let session = readSession(storage, storageKey);
+  let anonymousSignIn: Promise<UserCredential> | null = null;
+  let refreshing: Promise<string | null> | null = null;
+
+  const emitToken = () => {
+    for (const fn of [...tokenListeners]) fn();
+  };
+
+  /** Replaces the session; tells listeners when the user changed. */
+  function apply(next: Session | null): void {
+    const before = session?.user.uid ?? null;
+    session = next;
+    if (next) storage.setItem(storageKey, JSON.stringify(next));
+    else storage.removeItem(storageKey);
+    emitToken();
+    if ((next?.user.uid ?? null) !== before)
+      for (const fn of [...stateListeners]) fn(next?.user ?? null);
+  }
+
+  const fromAnswer = (a: SessionAnswer): Session => ({
+    user: a.user,
+    idToken: a.idToken,
+    refreshToken: a.refreshToken,
+    expiresAt: Date.now() + a.expiresIn * 1000,
+  });
+
+  /** Best effort: the server forgets a refresh token this device no longer uses. */
+  const revoke = (refreshToken: string) =>
+    postJson(options, "/auth/signout", { refreshToken }).catch(() => undefined);
+
+  async function refresh(current: Session): Promise<string | null> {
+    try {
+      const a = await postJson<SessionAnswer>(options, "/auth/refresh", {
+        refreshToken: current.refreshToken,
+      });
+      if (session !== current) return session?.idToken ?? null;
+      apply({ ...fromAnswer(a), refreshToken: current.refreshToken });
+      return a.idToken;
+    } catch (err) {
+      if (session !== current) return session?.idToken ?? null;
+      if ((err as { code?: string }).code === "invalid-refresh-token") {
+        // The session ended on the server (signed out elsewhere or account deleted).
+        apply(null);
+        return null;
+      }
+      if (current.expiresAt > Date.now()) return current.idToken;
+      throw err;
+    }
+  }
+
+  return {
+    get currentUser() {
+      return session?.user ?? null;
+    },
+
+    ready: () => Promise.resolve(),
+
+    onAuthStateChanged(fn) {
+      stateListeners.add(fn);
+      queueMicrotask(() => {
+        if (stateListeners.has(fn)) fn(session?.user ?? null);
+      });
+      return () => stateListeners.delete(fn);
+    },
+
+    onIdTokenChanged(fn) {
+      tokenListeners.add(fn);
+      return () => tokenListeners.delete(fn);
+    },
+
+    async signInAnonymously() {
+      if (session) return { user: session.user };
+      anonymousSignIn ??= postJson<SessionAnswer>(options, "/auth/anonymous", {})
+        .then((a) => {
+          // A sign-in that finished meanwhile wins; this one's account is given up.
+          if (session) {
+            void revoke(a.refreshToken);
+            return { user: session.user };
+          }
+          apply(fromAnswer(a));
+          return { user: a.user };
+        })
+        .finally(() => {
+          anonymousSignIn = null;
+        });
+      return anonymousSignIn;
+    },
+
+    async signInWithCredential(credential: IdpCredential) {
+      const a = await postJson<SessionAnswer>(options, "/auth/idp", credential);
+      const previous = session;
+      apply(fromAnswer(a));
+      if (previous) void revoke(previous.refreshToken);
+      return { user: a.user };
+    },
+
+    async signOut() {
+      const previous = session;
+      if (!previous) return;
+      apply(null);
+      await revoke(previous.refreshToken);
+    },
+
+    async getIdToken() {
+      const current = session;
+      if (!current) return null;
+      if (current.expiresAt - Date.now() > refreshAheadMs) return current.idToken;
+      refreshing ??= refresh(current).finally(() => {
+        refreshing = null;
+      });
+      return refreshing;
+    },
+  };
+}
+
+/** A KeyValueStore in memory (Node, tests). */
+export function memoryStore(): KeyValueStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+/** localStorage where it exists and works, else memory. */
+export function defaultStore(): KeyValueStore {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    if (ls) {
+      ls.getItem(AUTH_DEFAULTS.storageKey);
+      return ls;
+    }
+  } catch {
+    // Storage disabled (private mode): fall through.
+  }
+  return memoryStore();
+}
+
+export { cloudError };

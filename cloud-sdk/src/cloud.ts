@@ -1,0 +1,34 @@
+// createCloud: one origin's services for the app (or a Node client), sharing one session.
+// The database is re-authenticated on every new id token, so it always acts as the current user.
+import type { Cloud, CloudOptions } from "./types";
+import { createAuth, defaultStore } from "./auth";
+import { createDatabase } from "./database";
+import { createFunctions } from "./functions";
+import { createStorage } from "./storage";
+import { createMessaging } from "./messaging";
+import { createAnalytics } from "./analytics";
+
+export function createCloud(options: CloudOptions): Cloud {
+  const origin = new URL(options.origin).origin;
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const http = { origin, fetch: fetchImpl };
+  const auth = createAuth({ ...http, storage: options.storage ?? defaultStore() });
+  const getIdToken = () => auth.getIdToken();
+  const database = createDatabase({ origin, WebSocket: options.WebSocket, getIdToken });
+  const stopReauth = auth.onIdTokenChanged(() => database.reauthenticate());
+  const analytics = createAnalytics(http);
+
+  return {
+    auth,
+    database,
+    functions: createFunctions({ ...http, getIdToken }),
+    storage: createStorage({ ...http, getIdToken }),
+    messaging: createMessaging({ ...http, getIdToken }),
+    analytics,
+    close() {
+      stopReauth();
+      database.close();
+      void analytics.close();
+    },
+  };
+}

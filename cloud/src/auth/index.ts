@@ -1,0 +1,100 @@
+// The accounts endpoints (/auth/*): anonymous and Google/Apple sign-in, id-token refresh and
+// sign-out, plus the bearer-token check every other service uses for its callers.
+import type { IncomingMessage } from "node:http";
+import type { CloudContext } from "../server";
+import { bearerToken, readJson, sendJson } from "../http";
+import { CloudHttpError, badRequest, unauthenticated } from "../errors";
+import { AccountStore, toPublicUser, type Account } from "./accounts";
+import { IdpVerifier, type IdpCredential } from "./idp";
+import { TokenError, type IdTokenClaims } from "./tokens";
+
+/** Largest body of an /auth request, bytes (an id token is a few KB). */
+const MAX_AUTH_BODY_BYTES = 64 * 1024;
+/** Longest accepted id token or refresh token, characters. */
+const MAX_TOKEN_CHARS = 16 * 1024;
+
+export interface AccountService {
+  store: AccountStore;
+  /** The verified caller of a request with `Authorization: Bearer <idToken>`; throws 401. */
+  caller(req: IncomingMessage): Promise<IdTokenClaims>;
+}
+
+function field(body: Record<string, unknown>, name: string, required: boolean): string | undefined {
+  const v = body[name];
+  if (v === undefined || v === null) {
+    if (required) throw badRequest("invalid-argument", `"${name}" is required.`);
+    return undefined;
+  }
+  if (typeof v !== "string" || v.length === 0 || v.length > MAX_TOKEN_CHARS)
+    throw badRequest("invalid-argument", `"${name}" must be a non-empty string.`);
+  return v;
+}
+
+async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, MAX_AUTH_BODY_BYTES);
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw badRequest("invalid-argument", "Body must be a JSON object.");
+  return body as Record<string, unknown>;
+}
+
+export function registerAccounts(context: CloudContext): AccountService {
+  const store = new AccountStore(context.config.dataDir);
+  const idp = new IdpVerifier(context.config);
+  context.tokens.setRevocationCheck((uid) => store.isDeleted(uid));
+  context.onClose(() => store.close());
+  const { router, tokens } = context;
+
+  const session = async (account: Account, refreshToken?: string) => ({
+    idToken: await tokens.sign({ uid: account.uid, provider: account.provider }),
+    refreshToken: refreshToken ?? store.issueRefreshToken(account.uid),
+    expiresIn: context.config.idTokenTtlSeconds,
+    user: toPublicUser(account),
+  });
+
+  router.add("POST", /^\/auth\/anonymous$/, async ({ res }) => {
+    sendJson(res, 200, await session(store.createAnonymous()));
+  });
+
+  router.add("POST", /^\/auth\/idp$/, async ({ req, res }) => {
+    const body = await readObject(req);
+    const providerId = body.providerId;
+    if (providerId !== "google.com" && providerId !== "apple.com")
+      throw badRequest("invalid-argument", '"providerId" must be "google.com" or "apple.com".');
+    const credential: IdpCredential = {
+      providerId,
+      idToken: field(body, "idToken", true)!,
+      accessToken: field(body, "accessToken", false),
+      rawNonce: field(body, "rawNonce", false),
+    };
+    const identity = await idp.verify(credential);
+    const account = store.upsertProviderAccount(identity.providerId, identity.subject, identity);
+    sendJson(res, 200, await session(account));
+  });
+
+  router.add("POST", /^\/auth\/refresh$/, async ({ req, res }) => {
+    const refreshToken = field(await readObject(req), "refreshToken", true)!;
+    const account = store.accountForRefreshToken(refreshToken);
+    if (!account) throw new CloudHttpError(401, "invalid-refresh-token", "The session has ended.");
+    sendJson(res, 200, await session(account, refreshToken));
+  });
+
+  router.add("POST", /^\/auth\/signout$/, async ({ req, res }) => {
+    const refreshToken = field(await readObject(req), "refreshToken", true)!;
+    store.revokeRefreshToken(refreshToken);
+    sendJson(res, 200, { success: true });
+  });
+
+  return {
+    store,
+    async caller(req) {
+      const token = bearerToken(req);
+      if (!token) throw unauthenticated();
+      try {
+        return await tokens.verify(token);
+      } catch (err) {
+        if (err instanceof TokenError) throw unauthenticated(err.message);
+        throw err;
+      }
+    },
+  };
+}

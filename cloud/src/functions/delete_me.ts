@@ -1,0 +1,68 @@
+// "deleteMe": removes the caller's account and everything it left: "/users/{uid}", the games it
+// created (with their comments, tag links on both sides and photos), its comments and photos
+// on other games, its push subscriptions and analytics rows, its sign-in records and sessions.
+import type { JsonValue } from "cloud-sdk/protocol";
+import { text } from "./params";
+import type { CallableFunction, FunctionServices } from "./types";
+
+const childKeys = (v: JsonValue) =>
+  v !== null && typeof v === "object" && !Array.isArray(v) ? Object.keys(v) : [];
+
+/** Remembers comment authors and game creators from committed client writes. */
+export function trackAuthors(s: FunctionServices): void {
+  s.context.db.onClientWrite(({ uid, path, value }) => {
+    if (!uid) return;
+    const p = path.split("/");
+    if (p[0] !== "kovila" || p[1] !== "games" || !p[2]) return;
+    if (p[3] === "uid" && p.length === 4 && value === uid) s.store.recordGameCreator(p[2], uid);
+    else if (p[3] === "comments" && p.length >= 5) s.store.recordCommentAuthor(p[2], p[4], uid);
+    else if (p[3] === "comments" && p.length === 4)
+      for (const c of childKeys(value)) s.store.recordCommentAuthor(p[2], c, uid);
+  });
+}
+
+export function deleteMeFunction(s: FunctionServices): Record<string, CallableFunction> {
+  const db = () => s.context.db;
+
+  async function ownGames(uid: string): Promise<string[]> {
+    const listed = childKeys(await db().get(`users/${uid}/kovila/games`));
+    const candidates = new Set([...listed, ...s.store.gamesCreatedBy(uid)]);
+    const own: string[] = [];
+    // "/users/{uid}" is the user's to write: only games it really created are deleted.
+    for (const g of candidates) if ((await db().get(`kovila/games/${g}/uid`)) === uid) own.push(g);
+    return own;
+  }
+
+  async function deleteData(uid: string): Promise<void> {
+    const games = await ownGames(uid);
+    for (const g of games) {
+      const updates: Record<string, JsonValue> = { [`kovila/games/${g}`]: null };
+      for (const t of childKeys(await db().get(`kovila/games/${g}/tags`)))
+        updates[`kovila/tags/${t}/${g}`] = null;
+      await db().update("", updates);
+      s.storage.deletePrefix(`scoreboard/${g}/`);
+    }
+    const own = new Set(games);
+    const comments: Record<string, JsonValue> = {};
+    for (const { gameKey, commentKey } of s.store.commentsBy(uid))
+      if (!own.has(gameKey)) comments[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
+    if (Object.keys(comments).length > 0) await db().update("", comments);
+    await db().set(`users/${uid}`, null);
+    s.storage.deleteOwnedBy(uid);
+    s.messaging.deleteUser(uid);
+    s.analytics.store.deleteUser(uid);
+    s.store.forgetUser(uid, games);
+  }
+
+  return {
+    async deleteMe({ uid, data }) {
+      text(data, "keyID", 64, true);
+      await deleteData(uid);
+      s.accounts.store.deleteAccount(uid);
+      db().disconnectUser(uid);
+      // Anything written between the first pass and the cut-off goes too.
+      await deleteData(uid);
+      return { success: true };
+    },
+  };
+}

@@ -1,0 +1,126 @@
+// The callable functions' own SQLite file: distinct watchers per game, tag names, and who
+// wrote each comment and created each game (so an account's data can be found and deleted).
+import Database from "better-sqlite3";
+import path from "node:path";
+
+export interface TagRow {
+  key: string;
+  name: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS watchers (
+  game_key TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (game_key, uid)
+);
+CREATE INDEX IF NOT EXISTS watchers_by_uid ON watchers(uid);
+CREATE TABLE IF NOT EXISTS tags (
+  key TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  name_lower TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tags_by_lower_name ON tags(name_lower);
+CREATE TABLE IF NOT EXISTS comment_authors (
+  game_key TEXT NOT NULL,
+  comment_key TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (game_key, comment_key)
+);
+CREATE INDEX IF NOT EXISTS comment_authors_by_uid ON comment_authors(uid);
+CREATE TABLE IF NOT EXISTS game_creators (
+  game_key TEXT PRIMARY KEY,
+  uid TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS game_creators_by_uid ON game_creators(uid);
+`;
+
+/** Escapes LIKE wildcards so user text only ever matches itself. */
+const likePrefix = (text: string) => text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+
+export class FunctionsStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(path.join(dataDir, "functions.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Records a watcher and gives the game's distinct watcher count. */
+  addWatcher(gameKey: string, uid: string): number {
+    return this.db.transaction(() => {
+      this.db.prepare("INSERT OR IGNORE INTO watchers VALUES (?, ?)").run(gameKey, uid);
+      return (
+        this.db.prepare("SELECT COUNT(*) AS n FROM watchers WHERE game_key = ?").get(gameKey) as {
+          n: number;
+        }
+      ).n;
+    })();
+  }
+
+  tagByKey(key: string): TagRow | null {
+    return (this.db.prepare("SELECT key, name FROM tags WHERE key = ?").get(key) as TagRow) ?? null;
+  }
+
+  /** The tag of exactly this name, created with `newKey` when there is none. */
+  tagByNameOrCreate(name: string, newKey: string): TagRow {
+    this.db
+      .prepare("INSERT OR IGNORE INTO tags (key, name, name_lower) VALUES (?, ?, ?)")
+      .run(newKey, name, name.toLowerCase());
+    return this.db.prepare("SELECT key, name FROM tags WHERE name = ?").get(name) as TagRow;
+  }
+
+  searchTags(text: string, limit: number): TagRow[] {
+    return this.db
+      .prepare(
+        `SELECT key, name FROM tags WHERE name_lower LIKE ? ESCAPE '\\'
+         ORDER BY name_lower, name LIMIT ?`,
+      )
+      .all(likePrefix(text.toLowerCase()), limit) as TagRow[];
+  }
+
+  recordCommentAuthor(gameKey: string, commentKey: string, uid: string): void {
+    this.db
+      .prepare("INSERT OR IGNORE INTO comment_authors VALUES (?, ?, ?)")
+      .run(gameKey, commentKey, uid);
+  }
+
+  commentsBy(uid: string): { gameKey: string; commentKey: string }[] {
+    return this.db
+      .prepare(
+        "SELECT game_key AS gameKey, comment_key AS commentKey FROM comment_authors WHERE uid = ?",
+      )
+      .all(uid) as { gameKey: string; commentKey: string }[];
+  }
+
+  recordGameCreator(gameKey: string, uid: string): void {
+    this.db.prepare("INSERT OR IGNORE INTO game_creators VALUES (?, ?)").run(gameKey, uid);
+  }
+
+  gamesCreatedBy(uid: string): string[] {
+    return (
+      this.db.prepare("SELECT game_key FROM game_creators WHERE uid = ?").all(uid) as {
+        game_key: string;
+      }[]
+    ).map((r) => r.game_key);
+  }
+
+  /** Forgets what was recorded about a user and about the games it created. */
+  forgetUser(uid: string, games: string[]): void {
+    this.db.transaction(() => {
+      for (const g of games) {
+        this.db.prepare("DELETE FROM watchers WHERE game_key = ?").run(g);
+        this.db.prepare("DELETE FROM comment_authors WHERE game_key = ?").run(g);
+        this.db.prepare("DELETE FROM game_creators WHERE game_key = ?").run(g);
+      }
+      this.db.prepare("DELETE FROM watchers WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM comment_authors WHERE uid = ?").run(uid);
+      this.db.prepare("DELETE FROM game_creators WHERE uid = ?").run(uid);
+    })();
+  }
+}

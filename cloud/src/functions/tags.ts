@@ -1,0 +1,55 @@
+// Tag functions: names live in the functions' own table; the database holds the links
+// "/kovila/tags/{tagKey}/{gameKey}" = true and "/kovila/games/{gameKey}/tags/{tagKey}" = { name },
+// always written together in one update.
+import { badRequest, notFound } from "../errors";
+import { dbKey, requireCreator, text } from "./params";
+import { pushId } from "./push_id";
+import type { CallableFunction, FunctionServices } from "./types";
+
+export const TAG_LIMITS = {
+  /** Most answers of one search. */
+  maxSearchResults: 20,
+  /** Longest tag name and search text, characters. */
+  maxNameChars: 100,
+};
+
+export function tagFunctions(s: FunctionServices): Record<string, CallableFunction> {
+  return {
+    async tagSearch({ data }) {
+      const searchString = text(data, "searchString", TAG_LIMITS.maxNameChars, true);
+      return s.store
+        .searchTags(searchString, TAG_LIMITS.maxSearchResults)
+        .map((t) => ({ key: t.key, name: t.name }));
+    },
+
+    async tagSave({ uid, data }) {
+      const gameKey = dbKey(data, "gameKey");
+      const name = text(data, "name", TAG_LIMITS.maxNameChars);
+      const key = text(data, "key", 768, true);
+      if (/\s/.test(name)) throw badRequest("invalid-argument", "A tag name has no blanks.");
+      await requireCreator(s.context.db, gameKey, uid);
+      let tag;
+      if (key === "") tag = s.store.tagByNameOrCreate(name, pushId());
+      else {
+        tag = s.store.tagByKey(dbKey(data, "key"));
+        if (!tag) throw notFound("No such tag.");
+      }
+      await s.context.db.update("", {
+        [`kovila/tags/${tag.key}/${gameKey}`]: true,
+        [`kovila/games/${gameKey}/tags/${tag.key}`]: { name: tag.name },
+      });
+      return { key: tag.key, name: tag.name };
+    },
+
+    async tagRemoveFromGame({ uid, data }) {
+      const gameKey = dbKey(data, "gameKey");
+      const tagKey = dbKey(data, "tagKey");
+      await requireCreator(s.context.db, gameKey, uid);
+      await s.context.db.update("", {
+        [`kovila/tags/${tagKey}/${gameKey}`]: null,
+        [`kovila/games/${gameKey}/tags/${tagKey}`]: null,
+      });
+      return { success: true };
+    },
+  };
+}

@@ -1,0 +1,219 @@
+// Push by topic over Web Push with VAPID: keeps each device's subscription per topic
+// ("scoreboard_{gameKey}"), encrypts a message for every subscriber and drops subscriptions
+// the push service reports gone (404/410).
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import * as webpush from "web-push";
+import { keyError } from "cloud-sdk/protocol";
+import type { CloudContext } from "../server";
+import type { AccountService } from "../auth";
+import { readJson, sendJson } from "../http";
+import { badRequest } from "../errors";
+
+export const MESSAGING_LIMITS = {
+  /** Largest subscribe/unsubscribe body, bytes. */
+  maxBodyBytes: 8 * 1024,
+  /** Longest endpoint address, characters. */
+  maxEndpointChars: 2048,
+  /** How long a push service may take to answer one message, ms. */
+  sendTimeoutMs: 10_000,
+  /** Messages sent at the same time. */
+  sendConcurrency: 32,
+  /** How long the push service keeps an undelivered message, seconds. */
+  ttlSeconds: 3600,
+};
+
+export interface PushPayload {
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+export interface SendReport {
+  sent: number;
+  dropped: number;
+  failed: number;
+}
+
+export interface MessagingService {
+  vapidPublicKey: string;
+  sendToTopic(topic: string, payload: PushPayload): Promise<SendReport>;
+  /** Forgets every subscription made by a user. */
+  deleteUser(uid: string): void;
+  subscriberCount(topic: string): number;
+}
+
+export interface MessagingOptions {
+  /** Accept plain-http endpoints on 127.0.0.1/localhost (local push stand-ins in tests). */
+  allowLoopbackHttpEndpoints?: boolean;
+}
+
+interface SubscriptionRow {
+  topic: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** "scoreboard_{gameKey}" with a valid game key; else null. */
+export function topicGameKey(topic: unknown): string | null {
+  if (typeof topic !== "string" || !topic.startsWith("scoreboard_")) return null;
+  const key = topic.slice("scoreboard_".length);
+  return keyError(key) ? null : key;
+}
+
+function loadVapid(context: CloudContext) {
+  if (context.config.vapid) return context.config.vapid;
+  const file = path.join(context.config.dataDir, "keys", "vapid.json");
+  if (!existsSync(file)) {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
+  }
+  const keys = JSON.parse(readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
+  return { ...keys, subject: "mailto:support@brevano.example" };
+}
+
+function base64urlBytes(v: unknown): number {
+  if (typeof v !== "string" || !/^[A-Za-z0-9_-]+={0,2}$/.test(v)) return -1;
+  return Buffer.from(v, "base64url").length;
+}
+
+function parseSubscription(v: unknown, allowLoopbackHttp: boolean): SubscriptionRow {
+  const bad = (why: string) => badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+  if (!v || typeof v !== "object") throw bad("not an object");
+  const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof s.endpoint !== "string" || s.endpoint.length > MESSAGING_LIMITS.maxEndpointChars)
+    throw bad("no endpoint");
+  let url: URL;
+  try {
+    url = new URL(s.endpoint);
+  } catch {
+    throw bad("the endpoint is not an address");
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  if (!(url.protocol === "https:" || (allowLoopbackHttp && url.protocol === "http:" && loopback)))
+    throw bad("the endpoint must use https");
+  if (url.username || url.password) throw bad("the endpoint carries credentials");
+  if (base64urlBytes(s.keys?.p256dh) !== 65) throw bad("keys.p256dh must be a P-256 public key");
+  if (base64urlBytes(s.keys?.auth) !== 16) throw bad("keys.auth must be 16 bytes");
+  return {
+    topic: "",
+    endpoint: s.endpoint,
+    p256dh: s.keys!.p256dh as string,
+    auth: s.keys!.auth as string,
+  };
+}
+
+export function registerMessaging(
+  context: CloudContext,
+  accounts: AccountService,
+  options: MessagingOptions = {},
+): MessagingService {
+  const vapid = loadVapid(context);
+  const db = new Database(path.join(context.config.dataDir, "messaging.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.exec(`CREATE TABLE IF NOT EXISTS subscriptions (
+    topic TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (topic, endpoint)
+  )`);
+  context.onClose(() => {
+    db.close();
+  });
+
+  const readRequest = async (req: Parameters<AccountService["caller"]>[0]) => {
+    const caller = await accounts.caller(req);
+    const body = (await readJson(req, MESSAGING_LIMITS.maxBodyBytes)) as {
+      topic?: unknown;
+      subscription?: unknown;
+    } | null;
+    if (!body || typeof body !== "object") throw badRequest("invalid-argument", "Body required.");
+    if (topicGameKey(body.topic) === null)
+      throw badRequest("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
+    const sub = parseSubscription(body.subscription, options.allowLoopbackHttpEndpoints === true);
+    return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
+  };
+
+  context.router.add("GET", /^\/messaging\/vapid-public-key$/, ({ res }) =>
+    sendJson(res, 200, { publicKey: vapid.publicKey }),
+  );
+
+  context.router.add("POST", /^\/messaging\/subscribe$/, async ({ req, res }) => {
+    const { uid, sub } = await readRequest(req);
+    db.prepare(
+      `INSERT INTO subscriptions (topic, endpoint, p256dh, auth, uid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (topic, endpoint) DO UPDATE SET p256dh = excluded.p256dh,
+         auth = excluded.auth, uid = excluded.uid`,
+    ).run(sub.topic, sub.endpoint, sub.p256dh, sub.auth, uid, Date.now());
+    sendJson(res, 200, { success: true });
+  });
+
+  // Knowing the endpoint (a secret address of the device) is what allows unsubscribing.
+  context.router.add("POST", /^\/messaging\/unsubscribe$/, async ({ req, res }) => {
+    const { sub } = await readRequest(req);
+    db.prepare("DELETE FROM subscriptions WHERE topic = ? AND endpoint = ?").run(
+      sub.topic,
+      sub.endpoint,
+    );
+    sendJson(res, 200, { success: true });
+  });
+
+  const drop = db.prepare("DELETE FROM subscriptions WHERE endpoint = ?");
+
+  async function sendOne(row: SubscriptionRow, body: string): Promise<keyof SendReport> {
+    try {
+      const details = webpush.generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        body,
+        { vapidDetails: vapid, TTL: MESSAGING_LIMITS.ttlSeconds, contentEncoding: "aes128gcm" },
+      );
+      const r = await fetch(details.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: "error",
+        signal: AbortSignal.timeout(MESSAGING_LIMITS.sendTimeoutMs),
+      });
+      await r.body?.cancel();
+      if (r.status === 404 || r.status === 410) {
+        drop.run(row.endpoint);
+        return "dropped";
+      }
+      return r.ok ? "sent" : "failed";
+    } catch {
+      return "failed";
+    }
+  }
+
+  return {
+    vapidPublicKey: vapid.publicKey,
+    async sendToTopic(topic, payload) {
+      const rows = db
+        .prepare("SELECT topic, endpoint, p256dh, auth FROM subscriptions WHERE topic = ?")
+        .all(topic) as SubscriptionRow[];
+      const body = JSON.stringify(payload);
+      const report: SendReport = { sent: 0, dropped: 0, failed: 0 };
+      for (let i = 0; i < rows.length; i += MESSAGING_LIMITS.sendConcurrency) {
+        const batch = rows.slice(i, i + MESSAGING_LIMITS.sendConcurrency);
+        for (const outcome of await Promise.all(batch.map((r) => sendOne(r, body))))
+          report[outcome]++;
+      }
+      return report;
+    },
+    deleteUser(uid) {
+      db.prepare("DELETE FROM subscriptions WHERE uid = ?").run(uid);
+    },
+    subscriberCount(topic) {
+      return (
+        db.prepare("SELECT COUNT(*) AS n FROM subscriptions WHERE topic = ?").get(topic) as {
+          n: number;
+        }
+      ).n;
+    },
+  };
+}
