@@ -13,7 +13,7 @@ import type {
   Unsubscribe,
   User,
 } from "cloud-sdk";
-import { keyError } from "cloud-sdk/protocol";
+import { compareKeys, keyError } from "cloud-sdk/protocol";
 import {
   BaseState,
   devLog,
@@ -619,11 +619,20 @@ export class AppState extends BaseState {
 
   _loadGameComment(child: Snapshot): void {
     if (!child.key) return;
+    let comment: ScoreboardClass;
     try {
-      this.gameComments.set(child.key, readCommentRecord(child.key, child.val()));
+      comment = readCommentRecord(child.key, child.val());
     } catch (error) {
       devLog("_loadGameComment", `comment ${child.key} not read`, error);
       return;
+    }
+    const keys = [...this.gameComments.keys()];
+    const last = keys[keys.length - 1];
+    this.gameComments.set(child.key, comment);
+    // Own comments show at once, others' after the server round trip: keep posting (key) order.
+    if (last !== undefined && compareKeys(child.key, last) < 0) {
+      const sorted = [...this.gameComments].sort(([a], [b]) => compareKeys(a, b));
+      this.gameComments = new Map(sorted);
     }
     this.markDirty();
   }

@@ -1,0 +1,228 @@
+// @vitest-environment node
+// Two devices against a real cloud: a scorekeeper's game travels to a follower, with renames,
+// comments, score notifications, archiving and unfollowing.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
+import { NotificationType, ScoreboardType } from "../../src/base_cloud/scGame";
+import { ManualClock, callsOf, eventually, startDevice, type Device } from "./devices";
+
+let cloud: TestCloud;
+let keeper: Device;
+let follower: Device;
+let followerPhone: Device | undefined;
+const clock = new ManualClock();
+let gameKey = "";
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  keeper = await startDevice(cloud.url, { timers: clock });
+  follower = await startDevice(cloud.url);
+});
+
+afterAll(async () => {
+  for (const device of [keeper, follower, followerPhone]) device?.close();
+  await cloud?.destroy();
+});
+
+const read = async (device: Device, path: string): Promise<unknown> =>
+  (await device.cloud.database.ref(path).once()).val();
+
+describe("a game shared between a scorekeeper and a follower", () => {
+  it("is created with the default names, scored, and held alike by the follower", async () => {
+    const uid = keeper.state.firebaseUserUID();
+    keeper.state.primeActiveGameForNewGame();
+    keeper.state.activeScoreboard!.sportID = "2";
+    gameKey = keeper.state.createNewGame();
+
+    const own = await eventually(() => {
+      const game = keeper.state.personalGames.get(gameKey);
+      expect(game).toBeDefined();
+      return game!;
+    });
+    expect(keeper.state.activeScoreboard).toBe(own);
+    expect(await read(follower, `kovila/games/${gameKey}/gameName`)).toBe("Home vs Visitors");
+    expect(await read(follower, `kovila/games/${gameKey}/top`)).toMatchObject({
+      key: gameKey,
+      createByUid: uid,
+      sportID: "2",
+      homeTeamName: "Home",
+      awayTeamName: "Visitors",
+      gameName: "Home vs Visitors",
+    });
+    const ownList = (await read(keeper, `users/${uid}/kovila/games`)) as Record<string, unknown>;
+    expect(Object.keys(ownList)).toEqual([gameKey]);
+
+    keeper.state.deltaScore("homeScore", 3);
+    keeper.state.deltaScore("awayScore", 1);
+    keeper.state.deltaScore("homeFouls", -1);
+    await follower.state.addFavoriteFromUI(gameKey);
+
+    const followed = await eventually(() => {
+      const game = follower.state.followedGames.get(gameKey);
+      expect(game?.homeScore).toBe(3);
+      expect(game?.awayScore).toBe(1);
+      expect(game?.homeFouls).toBe(-1);
+      return game!;
+    });
+    expect(followed.toJson()).toEqual(own.toJson());
+    expect(follower.state.personalGames.size).toBe(0);
+    expect(
+      await read(follower, `users/${follower.state.firebaseUserUID()}/favoriteScoreboards`),
+    ).toEqual({ [gameKey]: "[New Team]" });
+  });
+
+  it("keeps the same record object when a score changes", async () => {
+    const followed = follower.state.followedGames.get(gameKey)!;
+    keeper.state.deltaScore("homeScore", 1);
+    await eventually(() => expect(follower.state.followedGames.get(gameKey)?.homeScore).toBe(4));
+    expect(follower.state.followedGames.get(gameKey)).toBe(followed);
+  });
+
+  it("shows a rename on both devices and in the user's games list", async () => {
+    keeper.state.renameGame("Cup Final");
+    expect(keeper.state.activeScoreboard!.gameName).toBe("Cup Final");
+    await eventually(() => {
+      expect(follower.state.followedGames.get(gameKey)?.gameName).toBe("Cup Final");
+      expect(keeper.state.personalGames.get(gameKey)?.gameName).toBe("Cup Final");
+    });
+    const uid = keeper.state.firebaseUserUID();
+    expect(await read(keeper, `users/${uid}/kovila/games/${gameKey}/gameName`)).toBe("Cup Final");
+    expect(await read(keeper, `kovila/games/${gameKey}/gameName`)).toBe("Cup Final");
+  });
+
+  it("lists comments oldest first on every device, stored as typed, blanks-only ones never", async () => {
+    follower.state.setActiveScoreboardByKey(gameKey);
+    expect(follower.state.activeScoreboard).toBe(follower.state.followedGames.get(gameKey));
+    await follower.state.saveComment("  what a shot  ");
+    await eventually(() => expect(keeper.state.gameComments.size).toBe(1));
+    await keeper.state.saveComment("   ");
+    keeper.state.typedComment = "thanks";
+    await keeper.state.saveComment("thanks");
+    expect(keeper.state.typedComment).toBe("");
+    expect(keeper.state.activeScoreboard!.gameComment).toBe("");
+
+    for (const device of [keeper, follower]) {
+      await eventually(() =>
+        expect([...device.state.gameComments.values()].map((c) => c.gameComment)).toEqual([
+          "  what a shot  ",
+          "thanks",
+        ]),
+      );
+    }
+    const [first] = follower.state.gameComments.values();
+    expect(first).toMatchObject({ homeTeamName: "Home", homeScore: 4, awayScore: 1 });
+    expect([...follower.state.gameComments.keys()][0]).toBe(first.gameCommentKey);
+  });
+
+  it("requests one score notification three quiet seconds after the last of a burst", async () => {
+    const uid = keeper.state.firebaseUserUID();
+    const notifications = () => callsOf(keeper, "sendScoreboardNotification");
+    keeper.state.notificationStatus = NotificationType.score;
+
+    keeper.state.deltaScore("homeScore", 1);
+    clock.advance(1000);
+    keeper.state.deltaScore("homeScore", 1);
+    clock.advance(1000);
+    keeper.state.deltaScore("homeScore", 1);
+    await eventually(() => expect(keeper.state.activeScoreboard!.homeScore).toBe(7));
+    clock.advance(2999);
+    expect(notifications()).toHaveLength(0);
+    clock.advance(1);
+    expect(notifications().map((c) => c.data)).toEqual([
+      {
+        gameKey,
+        gameCommentKey: "",
+        userKey: uid,
+        gameSummary: "Home (7) vs Visitors (1) - Starting Soon",
+      },
+    ]);
+    await expect(notifications()[0].answer).resolves.toBeDefined();
+
+    keeper.state.notificationStatus = NotificationType.never;
+    keeper.state.deltaScore("awayScore", 1);
+    clock.advance(10_000);
+    expect(notifications()).toHaveLength(1);
+  });
+
+  it("in state send notifies followers of a posted comment, carrying its key", async () => {
+    keeper.state.notificationStatus = NotificationType.send;
+    await keeper.state.saveComment("Half time soon");
+    const commentKey = await eventually(() => {
+      const keys = [...keeper.state.gameComments.keys()];
+      expect(keys).toHaveLength(3);
+      return keys[2];
+    });
+    const requests = callsOf(keeper, "sendScoreboardNotification");
+    expect(requests.at(-1)?.data).toMatchObject({ gameKey, gameCommentKey: commentKey });
+    keeper.state.notificationStatus = NotificationType.never;
+  });
+
+  it("subscribes a follower's device to the game's topic, never the scorekeeper's", async () => {
+    const topics: string[] = [];
+    for (const device of [keeper, follower]) {
+      const messaging = device.cloud.messaging;
+      messaging.subscribe = async (topic) =>
+        void topics.push(`${device === keeper ? "keeper" : "follower"} +${topic}`);
+      messaging.unsubscribe = async (topic) =>
+        void topics.push(`${device === keeper ? "keeper" : "follower"} -${topic}`);
+    }
+    keeper.state.notificationStatus = NotificationType.score;
+    keeper.state.notificationStatus = NotificationType.never;
+    follower.state.notificationStatus = NotificationType.score;
+    follower.state.notificationStatus = NotificationType.never;
+    expect(topics).toEqual([`follower +scoreboard_${gameKey}`, `follower -scoreboard_${gameKey}`]);
+  });
+
+  it("archives the scorekeeper's game and keeps it listed everywhere", async () => {
+    keeper.state.archiveGame(keeper.state.personalGames.get(gameKey)!);
+    expect(keeper.state.personalGames.get(gameKey)?.archived).toBe(true);
+    await eventually(() => expect(follower.state.followedGames.get(gameKey)?.archived).toBe(true));
+    expect(await read(keeper, `kovila/games/${gameKey}/top/archived`)).toBe(true);
+  });
+
+  it("unfollows on every device of the follower, and later changes do not bring it back", async () => {
+    followerPhone = await startDevice(cloud.url, { store: follower.store.copy() });
+    expect(followerPhone.state.firebaseUserUID()).toBe(follower.state.firebaseUserUID());
+    await eventually(() => expect(followerPhone!.state.followedGames.has(gameKey)).toBe(true));
+
+    await follower.state.unFavorite(gameKey);
+    for (const device of [follower, followerPhone]) {
+      await eventually(() => expect(device.state.followedGames.has(gameKey)).toBe(false));
+    }
+    const uid = follower.state.firebaseUserUID();
+    expect(await read(follower, `users/${uid}/unTagged/${gameKey}`)).toEqual({ hide: gameKey });
+
+    // A later score change reaches the follower's socket but not its list.
+    let seen = 0;
+    const stop = follower.cloud.database
+      .ref(`kovila/games/${gameKey}/top/homeScore`)
+      .on("value", (s) => void (seen = Number(s.val())));
+    keeper.state.deltaScore("homeScore", 10);
+    await eventually(() => expect(seen).toBe(17));
+    stop();
+    expect(follower.state.followedGames.has(gameKey)).toBe(false);
+  });
+
+  it("counts a watcher once per subscription however often the game is made active", async () => {
+    const counts = () => callsOf(follower, "countScoreboardWatchers").length;
+    await follower.state.addFavoriteFromUI(gameKey);
+    const record = await eventually(() => {
+      const game = follower.state.followedGames.get(gameKey);
+      expect(follower.state.activeScoreboard).toBe(game);
+      return game!;
+    });
+    const before = counts();
+    follower.state.setActiveScoreboard(record);
+    follower.state.setActiveScoreboardByKey(gameKey);
+    expect(counts()).toBe(before);
+
+    await follower.state.subscribeScoreboard(gameKey, ScoreboardType.favorite);
+    follower.state.setActiveScoreboard(record);
+    follower.state.setActiveScoreboard(record);
+    expect(counts()).toBe(before + 1);
+    expect(callsOf(follower, "countScoreboardWatchers").at(-1)?.data).toEqual({
+      gameKey,
+      userKey: follower.state.firebaseUserUID(),
+    });
+  });
+});
