@@ -1,7 +1,6 @@
 // The base game record, its enumerations and the field readers shared by every sport's record.
 // Sport subclasses and the reader that picks them live in scGame.ts and scGameTennis.ts.
 import type { JsonValue } from "cloud-sdk";
-import { parseSignedWholeNumber } from "./utils";
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -80,6 +79,31 @@ export class ScoreboardReadError extends Error {
     super(`Cannot read record ${JSON.stringify(recordKey)}: ${field} ${reason}`);
     this.name = "ScoreboardReadError";
   }
+}
+
+const maxSafeDigits = String(Number.MAX_SAFE_INTEGER).length;
+
+function parseDigits(digits: string): number | null {
+  if (!/^[0-9]+$/.test(digits)) return null;
+  const significant = digits.replace(/^0+/, "");
+  if (significant.length > maxSafeDigits) return null;
+  const value = Number(significant || "0");
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * Reads a text of decimal digits ("007" gives 7). Null for an empty or non-digit text and for a
+ * number beyond the safe integer range, which the app refuses like an out-of-range 64-bit value.
+ */
+export function parseWholeNumber(text: string): number | null {
+  return parseDigits(text);
+}
+
+/** As `parseWholeNumber`, with an optional leading "+" or "-". */
+export function parseSignedWholeNumber(text: string): number | null {
+  const sign = text[0] === "-" ? -1 : 1;
+  const value = parseDigits(text[0] === "-" || text[0] === "+" ? text.slice(1) : text);
+  return value === null ? null : sign * value || 0;
 }
 
 /** Local calendar date as "yyyy-MM-dd"; the time of day is dropped. */

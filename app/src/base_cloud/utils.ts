@@ -4,6 +4,8 @@ import type { JsonValue } from "cloud-sdk";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";
 import { buildPackageInfo, getPackageInfo } from "../platform/package_info";
 
+export { parseSignedWholeNumber, parseWholeNumber } from "./scGameBase";
+
 /** The fields of a game that its share text shows. */
 export interface ShareableGame {
   key: string;
@@ -60,33 +62,6 @@ export function sportIDToText(id: string): string {
 /** The twelve sports, id to name, in catalogue order. */
 export function allSupportedSports(): Map<string, string> {
   return new Map(sports);
-}
-
-// ---- whole numbers ---------------------------------------------------------------------------
-
-const maxSafeDigits = String(Number.MAX_SAFE_INTEGER).length;
-
-function parseDigits(digits: string): number | null {
-  if (!/^[0-9]+$/.test(digits)) return null;
-  const significant = digits.replace(/^0+/, "");
-  if (significant.length > maxSafeDigits) return null;
-  const value = Number(significant || "0");
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/**
- * Reads a text of decimal digits ("007" gives 7). Null for an empty or non-digit text and for a
- * number beyond the safe integer range, which the app refuses like an out-of-range 64-bit value.
- */
-export function parseWholeNumber(text: string): number | null {
-  return parseDigits(text);
-}
-
-/** As `parseWholeNumber`, with an optional leading "+" or "-". */
-export function parseSignedWholeNumber(text: string): number | null {
-  const sign = text[0] === "-" ? -1 : 1;
-  const value = parseDigits(text[0] === "-" || text[0] === "+" ? text.slice(1) : text);
-  return value === null ? null : sign * value || 0;
 }
 
 // ---- share codes and links -------------------------------------------------------------------

@@ -14,10 +14,11 @@ export async function getPackageInfo(): Promise<PackageInfo> {
 
 /** The same information, for code that needs it synchronously. */
 export function buildPackageInfo(): PackageInfo {
+  // The fallbacks serve code run without the bundler (scripts under tsx).
   return {
-    appName: __APP_NAME__,
-    packageName: __APP_PACKAGE__,
-    version: __APP_VERSION__,
-    buildNumber: __APP_BUILD__,
+    appName: typeof __APP_NAME__ === "string" ? __APP_NAME__ : "Brevano Live",
+    packageName: typeof __APP_PACKAGE__ === "string" ? __APP_PACKAGE__ : "live.brevano.app",
+    version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0",
+    buildNumber: typeof __APP_BUILD__ === "string" ? __APP_BUILD__ : "1",
   };
 }
