@@ -272,23 +272,23 @@ export class Connection {
   }
 
   private sendRequest(request: PendingRequest): void {
-    request.sentAs = this.send({ ...request.frame, id: 0 } as ClientFrame, {
-      kind: "request",
-      request,
+    this.send({ ...request.frame, id: 0 } as ClientFrame, { kind: "request", request }, (id) => {
+      request.sentAs = id;
     });
   }
 
-  private send(frame: ClientFrame, waiting: InFlight): number {
-    const id = this.nextId++;
+  /** Sends on the current socket if it is open; `sending` runs first, so a drop undoes it. */
+  private send(frame: ClientFrame, waiting: InFlight, sending?: (id: number) => void): void {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return id;
+    if (!socket || socket.readyState !== OPEN) return;
+    const id = this.nextId++;
     this.inFlight.set(id, waiting);
+    sending?.(id);
     try {
       socket.send(JSON.stringify({ ...frame, id }));
     } catch {
       this.drop(socket);
     }
-    return id;
   }
 
   private schedulePing(): void {
