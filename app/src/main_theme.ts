@@ -120,7 +120,7 @@ export function gettheme(): Theme {
       MuiButton: {
         defaultProps: { color: "primary", size: dense ? "small" : "medium" },
         styleOverrides: {
-          root: { minWidth: 88, height: 36, borderRadius: 0 },
+          root: { minWidth: 88, height: 36, borderRadius: 0, textTransform: "none" },
         },
       },
       MuiButtonGroup: { styleOverrides: { root: { borderRadius: 0 } } },

@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
+  type TouchEvent,
 } from "react";
 
 export type GestureTiming = {
@@ -37,6 +38,7 @@ export type GestureProps = {
   onPointerUp: (event: PointerEvent<HTMLElement>) => void;
   onPointerCancel: () => void;
   onContextMenu: (event: MouseEvent<HTMLElement>) => void;
+  onTouchEnd: (event: TouchEvent<HTMLElement>) => void;
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
   role: "button";
   tabIndex: 0;
@@ -144,6 +146,11 @@ export function useTapGestures(
     onPointerCancel: cancelPress,
     onContextMenu: (event) => {
       if (handlersRef.current.onLongPress) event.preventDefault();
+    },
+    // Gestures are recognised from pointer events; the click the browser would synthesise after a
+    // touch could land on a sheet the tap just opened and close it again.
+    onTouchEnd: (event) => {
+      if (event.cancelable) event.preventDefault();
     },
     onKeyDown: (event) => {
       if (event.key === "Enter" || event.key === " ") {

@@ -1,7 +1,6 @@
 // Score values on boards: the framed value with its change slide, and plain tap areas.
 // Boards build these through `BaseBoard`; nothing here reads or writes the game.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import { keyframes } from "@emotion/react";
 import { BoardTextAlignment } from "../base_cloud/scGame";
 import { FrostedContainer } from "../widgets/frosted";
 import { useTapGestures, type TapHandlers } from "./gestures";
@@ -13,8 +12,22 @@ export const scoreSlide = {
   paddingPx: 8,
 };
 
-const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
-const slideOut = keyframes`from { transform: translateX(0); } to { transform: translateX(-100%); }`;
+const slideIn = "board-score-slide-in";
+const slideOut = "board-score-slide-out";
+
+/** Adds the slide keyframes to the document once. */
+function installSlideKeyframes(doc: Document | undefined = globalThis.document): void {
+  const id = "board-score-slide";
+  if (!doc || doc.getElementById(id)) return;
+  const style = doc.createElement("style");
+  style.id = id;
+  style.textContent =
+    `@keyframes ${slideIn}{from{transform:translateX(100%)}to{transform:translateX(0)}}` +
+    `@keyframes ${slideOut}{from{transform:translateX(0)}to{transform:translateX(-100%)}}`;
+  doc.head.appendChild(style);
+}
+
+installSlideKeyframes();
 
 const justify: Record<BoardTextAlignment, CSSProperties["justifyContent"]> = {
   [BoardTextAlignment.start]: "flex-start",
@@ -56,44 +69,55 @@ export function SlideSwitcher(props: {
     return () => clearTimeout(timer);
   }, [entering]);
 
-  const layer: CSSProperties = {
-    display: "flex",
-    alignItems: "center",
-    justifyContent: justify[placement],
-  };
   const timing = `${scoreSlide.durationMs}ms ease-out both`;
+  const textBox: CSSProperties = {
+    ...textStyle,
+    padding: scoreSlide.paddingPx,
+    display: "inline-block",
+    whiteSpace: "nowrap",
+  };
   return (
-    <div style={{ position: "relative", overflow: "hidden", ...layer }}>
+    <div style={{ display: "flex", alignItems: "center", justifyContent: justify[placement] }}>
       <span
-        key={shown.key}
-        data-slide={entering === shown.key ? "in" : "still"}
+        className="score-slide-clip"
         style={{
-          ...textStyle,
-          padding: scoreSlide.paddingPx,
-          display: "inline-block",
-          whiteSpace: "nowrap",
-          animation: entering === shown.key ? `${slideIn} ${timing}` : undefined,
+          position: "relative",
+          overflow: "hidden",
+          display: "inline-flex",
+          maxWidth: "100%",
         }}
       >
-        {shown.text}
-      </span>
-      {leaving && (
-        <div style={{ ...layer, position: "absolute", inset: 0 }} aria-hidden>
+        <span
+          key={shown.key}
+          data-slide={entering === shown.key ? "in" : "still"}
+          style={{
+            ...textBox,
+            animation: entering === shown.key ? `${slideIn} ${timing}` : undefined,
+          }}
+        >
+          {shown.text}
+        </span>
+        {leaving && (
           <span
-            key={leaving.key}
-            data-slide="out"
+            aria-hidden
             style={{
-              ...textStyle,
-              padding: scoreSlide.paddingPx,
-              display: "inline-block",
-              whiteSpace: "nowrap",
-              animation: `${slideOut} ${timing}`,
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
             }}
           >
-            {leaving.text}
+            <span
+              key={leaving.key}
+              data-slide="out"
+              style={{ ...textBox, animation: `${slideOut} ${timing}` }}
+            >
+              {leaving.text}
+            </span>
           </span>
-        </div>
-      )}
+        )}
+      </span>
     </div>
   );
 }

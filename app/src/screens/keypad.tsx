@@ -52,6 +52,17 @@ export class KeypadState {
   ];
 }
 
+/** Sizes of the keypad screen, px. */
+export const keypadLayout = {
+  /** Taller than the theme's 36 so the main action is an easy target. */
+  doneHeight: 52,
+  zeroRowGap: 65,
+  backspaceIconSize: 55,
+  displayFontSize: 66,
+  displayPadding: 20,
+  gapBeforeDone: 15,
+};
+
 const rowStyle = { display: "flex", justifyContent: "space-evenly", alignItems: "center" } as const;
 
 export function Keypad() {
@@ -84,10 +95,10 @@ export function Keypad() {
         </Box>
       ))}
       <Box sx={rowStyle}>
-        <Box sx={{ width: 65, flexShrink: 0 }} />
+        <Box sx={{ width: keypadLayout.zeroRowGap, flexShrink: 0 }} />
         <KeypadButton label="0" onTap={_setText} />
         <IconButton aria-label="Backspace" onClick={_delText} sx={{ color: onAltSurface2 }}>
-          <BackspaceIcon sx={{ fontSize: 55 }} />
+          <BackspaceIcon sx={{ fontSize: keypadLayout.backspaceIconSize }} />
         </IconButton>
       </Box>
     </>
@@ -119,7 +130,7 @@ export function Keypad() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ bgcolor: surface2, p: "20px" }}>
+      <Box sx={{ bgcolor: surface2, p: `${keypadLayout.displayPadding}px` }}>
         <input
           ref={display}
           aria-label="New score"
@@ -135,7 +146,7 @@ export function Keypad() {
             background: "transparent",
             textAlign: "center",
             fontFamily: fontFamilies.kovila,
-            fontSize: 66,
+            fontSize: keypadLayout.displayFontSize,
             fontWeight: 600,
             lineHeight: 1.2,
             color: onSurface1,
@@ -144,7 +155,7 @@ export function Keypad() {
         />
       </Box>
       {_getDialerButtons()}
-      <Box sx={{ height: 15 }} />
+      <Box sx={{ height: keypadLayout.gapBeforeDone }} />
       <Box sx={{ display: "flex" }}>
         <Button
           fullWidth
@@ -152,6 +163,7 @@ export function Keypad() {
           disableElevation
           onClick={_done}
           sx={{
+            height: keypadLayout.doneHeight,
             bgcolor: onAltSurface2,
             color: altSurface2,
             "&:hover": { bgcolor: onAltSurface2 },
