@@ -91,7 +91,7 @@ export function Dismissible(props: {
     const state = drag.current;
     drag.current = null;
     if (!state || state.pointerId !== event.pointerId || !state.dragging) return;
-    const width = box.current?.offsetWidth ?? window.innerWidth;
+    const width = box.current?.offsetWidth || window.innerWidth;
     const dx = Math.max(0, event.clientX - state.startX);
     const fling = state.velocity >= dismissOptions.flingPxPerMs && dx > dismissOptions.slopPx * 2;
     setAnimating(true);

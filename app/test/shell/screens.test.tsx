@@ -1,0 +1,314 @@
+// The new game form, the scoreboard screens' action menu with sharing and feedback, and the edit
+// screen's rename dialog.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Analytics, JsonValue } from "cloud-sdk";
+import { NewGamePage } from "../../src/screens/new_game";
+import { BuildDraw, onShareClick } from "../../src/screens/scoreboard_draw";
+import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
+import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
+import { navigator } from "../../src/navigation";
+import { launcherSettings } from "../../src/platform/launcher";
+import { ToastHost } from "../../src/platform/toast";
+import { AnalyticsKey, register } from "../../src/platform/registry";
+import type { AppState } from "../../src/main_state";
+import { makeGame, myUid, renderWithApp, shellFixture } from "./fixture";
+
+function recordingAnalytics() {
+  const events: { name: string; params?: Record<string, JsonValue> }[] = [];
+  const analytics: Analytics = {
+    logEvent: (name, params) => void events.push({ name, params }),
+    setUserProperty: () => {},
+    setUserId: () => {},
+  };
+  register(AnalyticsKey, analytics);
+  return events;
+}
+
+let appState: AppState;
+beforeEach(() => {
+  ({ appState } = shellFixture());
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe("NewGamePage", () => {
+  it("starts with Basic and empty fields, stores the chosen sport and the typed texts on Create", async () => {
+    const events = recordingAnalytics();
+    appState.primeActiveGameForNewGame();
+    const record = appState.activeScoreboard!;
+    const create = vi.spyOn(appState, "createNewGame").mockReturnValue("new-key");
+    const replace = vi.spyOn(navigator, "pushReplacementNamed").mockImplementation(() => {});
+    renderWithApp(appState, <NewGamePage />);
+
+    expect(screen.getByRole("combobox").textContent).toBe("Basic");
+    const fields = ["Home Team Name *", "Away Team Name *", "Title this game *"].map(
+      (label) => screen.getByLabelText(label) as HTMLInputElement,
+    );
+    expect(fields.map((field) => field.value)).toEqual(["", "", ""]);
+
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((option) => option.textContent)).toEqual([
+      "Basic",
+      "Basketball",
+      "Soccer/Football",
+      "Aussie Rules",
+      "American Football",
+      "Volleyball",
+      "Baseball",
+      "Tennis",
+      "Rugby",
+      "Lacrosse",
+      "Water Polo",
+      "Hockey (Ice)",
+    ]);
+    fireEvent.click(options[7]);
+    expect(record.sportID).toBe("8");
+
+    fireEvent.change(fields[0], { target: { value: "Lions " } });
+    // Typed texts reach the record only when the form is saved.
+    expect(record.homeTeamName).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Create Game" }));
+
+    expect(record.homeTeamName).toBe("Lions ");
+    expect(record.awayTeamName).toBe("");
+    expect(record.gameName).toBe("");
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledWith("/editGame");
+    expect(events).toContainEqual({
+      name: "ScoreboardMobile",
+      params: expect.objectContaining({ key: "ScoreboardNewGame", sportID: "8" }),
+    });
+  });
+
+  it("keeps typed texts when a new sport makes the screen rebuild", () => {
+    appState.primeActiveGameForNewGame();
+    renderWithApp(appState, <NewGamePage />);
+    const home = screen.getByLabelText("Home Team Name *") as HTMLInputElement;
+    fireEvent.change(home, { target: { value: "Owls" } });
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    fireEvent.click(within(screen.getByRole("listbox")).getByText("Volleyball"));
+    expect(screen.getByRole("combobox").textContent).toBe("Volleyball");
+    expect((screen.getByLabelText("Home Team Name *") as HTMLInputElement).value).toBe("Owls");
+  });
+});
+
+describe("BuildDraw", () => {
+  function menuLabels(): string[] {
+    const list = screen.getByRole("list", { name: "Game menu" });
+    return [...list.children].map((node) =>
+      node.tagName === "HR" ? "---" : (node.textContent ?? ""),
+    );
+  }
+
+  function openMenu(game: ReturnType<typeof makeGame>, follower: boolean) {
+    appState.activeScoreboard = game;
+    renderWithApp(appState, <BuildDraw showFollowerEntries={follower} open onClose={() => {}} />);
+  }
+
+  it.each([
+    {
+      case: "a follower's basketball game",
+      sportID: "2",
+      owner: "other",
+      follower: true,
+      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+    },
+    {
+      case: "the creator's tennis game",
+      sportID: "8",
+      owner: myUid,
+      follower: false,
+      labels: ["Game Settings", "Share", "Share via barcode", "Tags", "---", "Feedback"],
+    },
+    {
+      case: "someone else's tennis game",
+      sportID: "8",
+      owner: "other",
+      follower: true,
+      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+    },
+    {
+      case: "the creator's volleyball game",
+      sportID: "6",
+      owner: myUid,
+      follower: false,
+      labels: ["Share", "Share via barcode", "Tags", "---", "Feedback"],
+    },
+  ])("lists the entries for $case", ({ sportID, owner, follower, labels }) => {
+    openMenu(makeGame("g", { sportID, createByUid: owner }), follower);
+    expect(menuLabels()).toEqual(labels);
+  });
+
+  it.each([
+    { label: "Share via barcode", route: "/showBarcode" },
+    { label: "Tags", route: "/tags" },
+    { label: "Game Settings", route: "/optionsTennis" },
+  ])("$label closes the menu and opens $route", ({ label, route }) => {
+    const push = vi.spyOn(navigator, "pushNamed").mockImplementation(() => {});
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g", { sportID: "8" });
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    fireEvent.click(screen.getByText(label));
+    expect(close).toHaveBeenCalled();
+    expect(push).toHaveBeenCalledWith(route);
+  });
+
+  it("Unfavorite unfollows the active game and closes the menu", () => {
+    const unFavorite = vi.spyOn(appState, "unFavorite").mockResolvedValue();
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g7", { createByUid: "other" });
+    renderWithApp(appState, <BuildDraw showFollowerEntries open onClose={close} />);
+    fireEvent.click(screen.getByText("Unfavorite"));
+    expect(unFavorite).toHaveBeenCalledWith("g7");
+    expect(close).toHaveBeenCalled();
+  });
+
+  it("Feedback opens a mail to support with the subject and keeps the menu open", () => {
+    launcherSettings.supportEmail = "help@brevano.test";
+    const clicks: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push(this.href);
+    });
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g");
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    fireEvent.click(screen.getByText("Feedback"));
+    expect(clicks).toEqual(["mailto:help@brevano.test?subject=Brevano"]);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('Feedback without a mail address reports "Could not launch email." and shows nothing', () => {
+    launcherSettings.supportEmail = "";
+    const reported: unknown[] = [];
+    vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
+    appState.activeScoreboard = makeGame("g");
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={() => {}} />);
+    fireEvent.click(screen.getByText("Feedback"));
+    expect(reported.map((error) => (error as Error).message)).toEqual(["Could not launch email."]);
+  });
+});
+
+describe("sharing", () => {
+  const game = () =>
+    makeGame("-Key9", {
+      homeTeamName: "Lions",
+      homeScore: 3,
+      awayTeamName: "Tigers",
+      awayScore: 1,
+      gamePeriod: "Final",
+    });
+
+  it("hands the share text to the system share sheet with the current time", async () => {
+    const events = recordingAnalytics();
+    const shared: ShareData[] = [];
+    vi.stubGlobal("navigator", {
+      ...window.navigator,
+      share: async (data: ShareData) => void shared.push(data),
+    });
+    appState.activeScoreboard = game();
+    const close = vi.fn();
+    const first = onShareClick({ appState, close }, 1_700_000_000_000);
+    const second = onShareClick({ appState, close }, 1_700_000_001_000);
+    await waitFor(() => expect(shared).toHaveLength(2));
+    expect(first).toMatch(
+      /^Lions \(3\) vs Tigers \(1\) - Final \S+\/gameCard\?gameKey=-Key9&ts=1700000000000$/,
+    );
+    expect(second).toMatch(/&ts=1700000001000$/);
+    expect(shared[0]).toEqual({ text: first });
+    expect(close).toHaveBeenCalledTimes(2);
+    expect(events.filter((event) => event.name === "Shared_Scoreboard")).toEqual([
+      { name: "Shared_Scoreboard", params: undefined },
+      { name: "Shared_Scoreboard", params: undefined },
+    ]);
+  });
+
+  it("copies the text and says so where the browser has no share sheet", async () => {
+    const copied: string[] = [];
+    vi.stubGlobal("navigator", {
+      ...window.navigator,
+      share: undefined,
+      clipboard: { writeText: async (text: string) => void copied.push(text) },
+    });
+    appState.activeScoreboard = game();
+    renderWithApp(appState, <ToastHost />);
+    let text = "";
+    act(() => {
+      text = onShareClick({ appState, close: () => {} });
+    });
+    expect(await screen.findByText("Link copied to the clipboard")).toBeTruthy();
+    expect(copied).toEqual([text]);
+  });
+});
+
+describe("scoreboard screens", () => {
+  it("the view waits on a loading view until the wanted game is active", () => {
+    appState.setActiveScoreboardByKey("wanted");
+    renderWithApp(appState, <ScoreboardViewPage />);
+    expect(screen.getByTestId("loading-view")).toBeTruthy();
+    expect(screen.queryByRole("banner")).toBeNull();
+    act(() => {
+      appState.activeScoreboard = makeGame("wanted", {
+        createByUid: "other",
+        gameName: "Cup final",
+      });
+      appState.markDirty();
+    });
+    expect(screen.getByTestId("game-title").textContent).toBe("Cup final");
+  });
+
+  function openRename() {
+    const game = makeGame("g", { gameName: "Old name" });
+    appState.activeScoreboard = game;
+    const rename = vi.spyOn(appState, "renameGame").mockImplementation(() => {});
+    renderWithApp(appState, <ScoreboardEditPage />);
+    const title = screen.getByLabelText("Rename game");
+    const tapTwice = () => {
+      for (let i = 0; i < 2; i++) {
+        fireEvent.pointerDown(title, { pointerType: "touch", button: 0, clientX: 5, clientY: 5 });
+        fireEvent.pointerUp(title, { pointerType: "touch", button: 0, clientX: 5, clientY: 5 });
+      }
+    };
+    act(tapTwice);
+    const dialog = screen.getByRole("dialog");
+    const field = within(dialog).getByLabelText("Game name") as HTMLInputElement;
+    return { dialog, field, rename };
+  }
+
+  it("a double tap on the title opens the rename dialog with the current name", () => {
+    const { dialog, field } = openRename();
+    expect(within(dialog).getByText("Rename Game")).toBeTruthy();
+    expect(field.value).toBe("Old name");
+  });
+
+  it.each(["", "   "])("Rename with %j does nothing and keeps the dialog open", (typed) => {
+    const { field, rename } = openRename();
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole("button", { name: "Rename" }));
+    expect(rename).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("Rename stores the name as typed, blanks included, and closes", async () => {
+    const { field, rename } = openRename();
+    fireEvent.change(field, { target: { value: "  Cup final " } });
+    fireEvent.click(screen.getByRole("button", { name: "Rename" }));
+    expect(rename).toHaveBeenCalledExactlyOnceWith("  Cup final ");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("Cancel leaves the name unchanged after typing", async () => {
+    const { field, rename } = openRename();
+    fireEvent.change(field, { target: { value: "Other" } });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(rename).not.toHaveBeenCalled();
+    expect(appState.activeScoreboard!.gameName).toBe("Old name");
+  });
+});
