@@ -18,6 +18,8 @@ import type { Props as KeypadProps } from "../screens/keypad";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
 import { GestureArea, ScoreBox } from "./score_box";
 
+export { GestureArea, ScoreBox, SlideSwitcher } from "./score_box";
+
 export { boardCss, boardStyles, type BoardStyle } from "./board_style";
 
 export const keypadRoute = "/showKeypad";
@@ -67,12 +69,7 @@ export abstract class BaseBoard {
     const md = this.getMD();
     const game = md.activeScoreboard;
     if (!game) return true;
-    let uid: string | null | undefined;
-    try {
-      uid = md.firebaseUserUID();
-    } catch {
-      uid = null;
-    }
+    const uid = md.user ? md.firebaseUserUID() : null;
     return !uid || game.createByUid !== uid;
   }
 

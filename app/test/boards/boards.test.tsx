@@ -145,6 +145,29 @@ describe("basic board score gestures", () => {
   });
 });
 
+describe("board overrides", () => {
+  /** A board whose own deltaScore doubles every amount, as a sport with derived totals would. */
+  class DoublingTile extends BasicTile {
+    override deltaScore(field: string, delta: number): void {
+      super.deltaScore(field, delta * 2);
+    }
+  }
+
+  it("gestures and delta buttons go through the board's own deltaScore", () => {
+    const fx = boardFixture();
+    renderBoard(fx.appState, new DoublingTile());
+    doubleTap(scoreBox("homeScore"));
+    longPress(scoreBox("awayScore"));
+    tap(scoreBox("awayScore"));
+    fireEvent.click(chip(" +1 "));
+    expect(fx.deltaScore.mock.calls).toEqual([
+      ["homeScore", 2],
+      ["awayScore", -2],
+      ["awayScore", 2],
+    ]);
+  });
+});
+
 describe("soccer layout", () => {
   it.each([
     ["soccer", new SoccerTile()],
