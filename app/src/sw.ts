@@ -1,6 +1,14 @@
 // Service worker: precaches the app shell so the app opens at once and offline, answers every
 // in-app navigation with the cached page, and shows and opens push notifications.
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
+import {
+  handleClientMessage,
+  handleNotificationClick,
+  handlePush,
+  type NotificationLike,
+  type WindowClientLike,
+  type WorkerScopeLike,
+} from "cloud-sdk/messaging/sw";
 
 interface PrecacheEntry {
   url: string;
@@ -16,12 +24,31 @@ interface NavigationFetchEvent extends WaitableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
-interface WorkerScope {
+interface PushEventLike extends WaitableEvent {
+  data: { text(): string } | null;
+}
+
+interface NotificationClickEventLike extends WaitableEvent {
+  notification: NotificationLike;
+}
+
+interface ClientMessageEventLike extends Event {
+  data: unknown;
+  source: WindowClientLike | null;
+}
+
+interface WorkerScope extends WorkerScopeLike {
   location: Location;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: WorkerScopeLike["clients"] & { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (event: WaitableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: NavigationFetchEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
+  addEventListener(
+    type: "notificationclick",
+    listener: (event: NotificationClickEventLike) => void,
+  ): void;
+  addEventListener(type: "message", listener: (event: ClientMessageEventLike) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -59,4 +86,16 @@ worker.addEventListener("fetch", (event) => {
       .then((cached) => cached ?? fetch(event.request))
       .catch(() => fetch(event.request)),
   );
+});
+
+worker.addEventListener("push", (event) => {
+  event.waitUntil(handlePush(worker, event.data?.text()));
+});
+
+worker.addEventListener("notificationclick", (event) => {
+  event.waitUntil(handleNotificationClick(worker, event.notification, "/"));
+});
+
+worker.addEventListener("message", (event) => {
+  handleClientMessage(event.data, event.source);
 });
