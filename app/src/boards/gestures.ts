@@ -37,6 +37,7 @@ export type GestureProps = {
   onPointerMove: (event: PointerEvent<HTMLElement>) => void;
   onPointerUp: (event: PointerEvent<HTMLElement>) => void;
   onPointerCancel: () => void;
+  onPointerLeave: () => void;
   onContextMenu: (event: MouseEvent<HTMLElement>) => void;
   onTouchEnd: (event: TouchEvent<HTMLElement>) => void;
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
@@ -144,6 +145,8 @@ export function useTapGestures(
       }, timing.doubleTapWindowMs);
     },
     onPointerCancel: cancelPress,
+    // A mouse released outside the element sends it no pointerup.
+    onPointerLeave: cancelPress,
     onContextMenu: (event) => {
       if (handlersRef.current.onLongPress) event.preventDefault();
     },
