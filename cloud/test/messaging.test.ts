@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestCloud, type TestCloud } from "./helpers";
+import { startPushService, type PushStandIn } from "./standins/push";
+import { anonymous, call, post, type Session } from "./standins/http";
+import { servicesOf } from "../src/functions/services";
+
+describe("push by topic", () => {
+  let push: PushStandIn;
+  let cloud: TestCloud;
+  let owner: Session;
+  let follower: Session;
+  let n = 0;
+
+  const start = (dataDir?: string) =>
+    startTestCloud({ allowLoopbackPushEndpoints: true, ...(dataDir ? { dataDir } : {}) });
+  async function game(name: string) {
+    const key = `g${++n}`;
+    await cloud.context.db.set(`kovila/games/${key}`, { uid: owner.user.uid, gameName: name });
+    return key;
+  }
+  const subscribe = (topic: string, subscription: unknown, token = follower.idToken) =>
+    post(cloud.url, "/messaging/subscribe", { topic, subscription }, token);
+  const notify = (gameKey: string, gameSummary: string, who = owner) =>
+    call(
+      cloud.url,
+      "sendScoreboardNotification",
+      { gameKey, gameCommentKey: "", userKey: who.user.uid, gameSummary },
+      who.idToken,
+    );
+
+  beforeAll(async () => {
+    push = await startPushService();
+    cloud = await start();
+    owner = await anonymous(cloud.url);
+    follower = await anonymous(cloud.url);
+  });
+  beforeEach(() => {
+    push.received.length = 0;
+    push.rejected.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await cloud.destroy();
+    await push.close();
+  });
+
+  it("publishes one VAPID key, kept across restarts", async () => {
+    const key = (
+      (await (await fetch(`${cloud.url}/messaging/vapid-public-key`)).json()) as {
+        publicKey: string;
+      }
+    ).publicKey;
+    expect(Buffer.from(key, "base64url")).toHaveLength(65);
+    const dataDir = cloud.dataDir;
+    await cloud.close();
+    cloud = await start(dataDir);
+    const again = (await (await fetch(`${cloud.url}/messaging/vapid-public-key`)).json()) as {
+      publicKey: string;
+    };
+    expect(again.publicKey).toBe(key);
+  });
+
+  it("notifies the game's subscribers with the game's name and the summary", async () => {
+    const g = await game("Cup Final");
+    const a = push.subscription();
+    const b = push.subscription();
+    expect((await subscribe(`scoreboard_${g}`, a.json)).status).toBe(200);
+    expect((await subscribe(`scoreboard_${g}`, b.json, owner.idToken)).status).toBe(200);
+    await subscribe(`scoreboard_other`, push.subscription().json);
+
+    const r = await notify(g, "Home (3) vs Visitors (1) - Final");
+    expect(r.status).toBe(200);
+    expect(push.rejected).toEqual([]);
+    expect(push.received.map((m) => m.subscription).sort()).toEqual([a.id, b.id].sort());
+    expect(push.received[0].payload).toEqual({
+      notification: { title: "Cup Final", body: "Home (3) vs Visitors (1) - Final" },
+      data: { gameKey: g, gameCommentKey: "" },
+    });
+    expect(push.received[0].vapidKey).toBe(servicesOf(cloud.context).messaging.vapidPublicKey);
+  });
+
+  it("sends at most one notification per game in two seconds, dropping the rest", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const g = await game("Throttled");
+    const other = await game("Another");
+    await subscribe(`scoreboard_${g}`, push.subscription().json);
+    await subscribe(`scoreboard_${other}`, push.subscription().json);
+
+    expect((await notify(g, "1")).data).toMatchObject({ throttled: false, sent: 1 });
+    vi.advanceTimersByTime(1900);
+    expect((await notify(g, "2")).data).toMatchObject({ throttled: true, sent: 0 });
+    expect((await notify(other, "other game")).data).toMatchObject({ throttled: false, sent: 1 });
+    vi.advanceTimersByTime(200);
+    expect((await notify(g, "3")).data).toMatchObject({ throttled: false, sent: 1 });
+    expect(
+      push.received.map((m) => (m.payload as { notification: { body: string } }).notification.body),
+    ).toEqual(["1", "other game", "3"]);
+  });
+
+  it("refuses a notification from anyone but the game's creator", async () => {
+    const g = await game("Mine");
+    await subscribe(`scoreboard_${g}`, push.subscription().json);
+    const r = await notify(g, "spoofed", follower);
+    expect(r.status).toBe(403);
+    const mismatch = await call(
+      cloud.url,
+      "sendScoreboardNotification",
+      { gameKey: g, gameCommentKey: "", userKey: owner.user.uid, gameSummary: "x" },
+      follower.idToken,
+    );
+    expect(mismatch.status).toBe(403);
+    expect(push.received).toEqual([]);
+  });
+
+  it("stops notifying after unsubscribe, and drops subscriptions the service calls gone", async () => {
+    const g = await game("Churn");
+    const topic = `scoreboard_${g}`;
+    const left = push.subscription();
+    const gone = push.subscription(410);
+    const missing = push.subscription(404);
+    const failing = push.subscription(500);
+    for (const s of [left, gone, missing, failing]) await subscribe(topic, s.json);
+    expect(
+      (
+        await post(
+          cloud.url,
+          "/messaging/unsubscribe",
+          { topic, subscription: left.json },
+          follower.idToken,
+        )
+      ).status,
+    ).toBe(200);
+
+    const r = await notify(g, "score");
+    expect(r.data).toMatchObject({ sent: 0, dropped: 2, failed: 1 });
+    expect(servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
+  });
+
+  it("keeps subscriptions across a restart", async () => {
+    const g = await game("Kept");
+    const s = push.subscription();
+    await subscribe(`scoreboard_${g}`, s.json);
+    const dataDir = cloud.dataDir;
+    await cloud.close();
+    cloud = await start(dataDir);
+    await notify(g, "after restart");
+    expect(push.received.map((m) => m.subscription)).toEqual([s.id]);
+  });
+
+  describe("bad subscriptions", () => {
+    const good = () => push.subscription().json;
+    it.each([
+      ["no token", () => ({ topic: "scoreboard_untouched", subscription: good() }), "", 401],
+      ["a topic of another form", () => ({ topic: "news", subscription: good() }), "t", 400],
+      ["an empty game key", () => ({ topic: "scoreboard_", subscription: good() }), "t", 400],
+      [
+        "a game key with a dot",
+        () => ({ topic: "scoreboard_a.b", subscription: good() }),
+        "t",
+        400,
+      ],
+      ["no subscription", () => ({ topic: "scoreboard_untouched" }), "t", 400],
+      [
+        "an http endpoint off this machine",
+        () => ({
+          topic: "scoreboard_untouched",
+          subscription: { ...good(), endpoint: "http://push.example.test/x" },
+        }),
+        "t",
+        400,
+      ],
+      [
+        "a file endpoint",
+        () => ({
+          topic: "scoreboard_untouched",
+          subscription: { ...good(), endpoint: "file:///etc/passwd" },
+        }),
+        "t",
+        400,
+      ],
+      [
+        "a short public key",
+        () => ({
+          topic: "scoreboard_untouched",
+          subscription: { ...good(), keys: { p256dh: "AAAA", auth: good().keys.auth } },
+        }),
+        "t",
+        400,
+      ],
+      [
+        "no auth secret",
+        () => ({
+          topic: "scoreboard_untouched",
+          subscription: { ...good(), keys: { p256dh: good().keys.p256dh } },
+        }),
+        "t",
+        400,
+      ],
+    ])("refuses %s", async (_what, body, token, status) => {
+      const r = await post(
+        cloud.url,
+        "/messaging/subscribe",
+        body(),
+        token ? follower.idToken : undefined,
+      );
+      expect(r.status).toBe(status);
+      expect(servicesOf(cloud.context).messaging.subscriberCount("scoreboard_untouched")).toBe(0);
+    });
+
+    it("refuses plain-http loopback endpoints unless allowed", async () => {
+      const strict = await startTestCloud();
+      try {
+        const s = await anonymous(strict.url);
+        const r = await post(
+          strict.url,
+          "/messaging/subscribe",
+          { topic: "scoreboard_untouched", subscription: good() },
+          s.idToken,
+        );
+        expect(r.status).toBe(400);
+        const https = { ...good(), endpoint: "https://push.example.test/abc" };
+        const ok = await post(
+          strict.url,
+          "/messaging/subscribe",
+          { topic: "scoreboard_untouched", subscription: https },
+          s.idToken,
+        );
+        expect(ok.status).toBe(200);
+      } finally {
+        await strict.destroy();
+      }
+    });
+  });
+});
