@@ -1,0 +1,72 @@
+// Start-up: the state objects are registered before the cloud is reached; without a cloud the
+// user gets a retry screen instead of a blank page, and a retry starts the app once it is back.
+import ws from "ws";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import type { Cloud, WebSocketConstructor } from "cloud-sdk";
+import { createCloud } from "cloud-sdk/cloud";
+import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
+import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
+import { AppState } from "../../src/main_state";
+import { TagState } from "../../src/main_state_tag";
+import {
+  AnalyticsKey,
+  MessagingKey,
+  get,
+  isRegistered,
+  resetRegistryForTests,
+} from "../../src/platform/registry";
+import { MemoryStore } from "./devices";
+
+let server: TestCloud | undefined;
+let client: Cloud | undefined;
+
+afterAll(async () => {
+  client?.close();
+  await server?.destroy();
+  resetRegistryForTests();
+});
+
+describe("StartupFailure", () => {
+  it("says what is wrong in plain words and retries on request", () => {
+    const retry = vi.fn();
+    render(<StartupFailure onRetry={retry} />);
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Can't reach Brevano Live. Check your connection and try again.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(retry).toHaveBeenCalledOnce();
+    cleanup();
+  });
+});
+
+describe("main", () => {
+  it("offers a retry while the cloud is down and mounts the app once it is back", async () => {
+    resetRegistryForTests();
+    const first = await startTestCloud();
+    const port = first.port;
+    await first.destroy();
+    client = createCloud({
+      origin: `http://127.0.0.1:${port}`,
+      WebSocket: ws as unknown as WebSocketConstructor,
+      storage: new MemoryStore(),
+    });
+    const container = document.createElement("div");
+    document.body.appendChild(container);
+
+    await act(() => main({ container, cloud: client }));
+    expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+    expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
+    expect(get(AppState).user).toBeNull();
+
+    server = await startTestCloud({ port });
+    fireEvent.click(within(container).getByRole("button", { name: "Retry" }));
+    await vi.waitFor(() => expect(get(AppState).user?.isAnonymous).toBe(true), { timeout: 10000 });
+    // The home screen's app bar shows once the app is mounted.
+    await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
+    expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
+    expect(get(TagState).md).toBe(get(AppState));
+    expect(get(AnalyticsKey)).toBe(client.analytics);
+    expect(get(MessagingKey)).toBe(client.messaging);
+  });
+});
