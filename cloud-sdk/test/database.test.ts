@@ -1,5 +1,8 @@
 // The database client against the real cloud on 127.0.0.1: listeners, local writes and
 // rollback, listen errors, once, push keys, transactions under contention and reconnects.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
@@ -220,6 +223,28 @@ describe("local writes", () => {
     expect((await connect(intruderUid).db.ref(`users/${intruderUid}/x`).once()).val()).toBe(null);
   });
 
+  it("written from inside a callback, reach every listener after the change being raised", async () => {
+    const uid = freshKey("u");
+    const { db } = connect(uid);
+    const path = `users/${uid}/nested`;
+    const first: JsonValue[] = [];
+    const second: JsonValue[] = [];
+    let nested: Promise<void> | undefined;
+    db.ref(path).on("value", (s) => {
+      first.push(s.val());
+      if (s.val() === 1) nested = db.ref(path).set(2);
+    });
+    db.ref(path).on("value", (s) => second.push(s.val()));
+    await until(() => first.length === 1 && second.length === 1, "first values");
+    await db.ref(path).set(1);
+    expect(first).toEqual([null, 1, 2]);
+    expect(second).toEqual([null, 1, 2]);
+    // The server got them in the same order.
+    await nested;
+    expect(await cloud.context.db.get(path)).toBe(2);
+    expect(second).toEqual([null, 1, 2]);
+  });
+
   it.each([
     ["a number that is not finite", Number.NaN, "DB_INVALID_VALUE"],
     ["a key with a dot", { "a.b": 1 }, "DB_INVALID_KEY"],
@@ -370,6 +395,32 @@ describe("transactions", () => {
     expect(cached.at(-1)).toEqual({ n: 11 });
   });
 
+  it("gives up after the retry cap with DB_TX_MISMATCH, and the listeners see the rollback", async () => {
+    const uid = freshKey("u");
+    const path = `users/${uid}/capped`;
+    const db = createDatabase({
+      origin: cloud.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getIdToken: () => cloud.context.tokens.sign({ uid, provider: "anonymous" }),
+      limits: { maxTransactionRetries: 1, backoffMinMs: 10 },
+    });
+    clients.push(db);
+    const other = connect(uid).db;
+    await other.ref(path).set(1);
+    const seen: JsonValue[] = [];
+    db.ref(path).on("value", (s) => seen.push(s.val()));
+    await until(() => seen.length === 1, "the listen");
+
+    db.goOffline();
+    await other.ref(path).set(10);
+    const tx = db.ref(path).transaction((n) => (n as number) + 1);
+    expect(seen).toEqual([1, 2]);
+    db.goOnline();
+    await expect(tx).rejects.toMatchObject({ code: "DB_TX_MISMATCH" });
+    await until(() => seen.at(-1) === 10, "the rollback to the server's value");
+    expect((await other.ref(path).once()).val()).toBe(10);
+  });
+
   it("is committed once when the socket drops after the server got it but before its answer", async () => {
     const uid = freshKey("u");
     const path = `users/${uid}/counter`;
@@ -460,5 +511,38 @@ describe("reconnect", () => {
       ["child_changed", "change", 2],
       ["value", "feed", { keep: 1, change: 2, fresh: 3 }],
     ]);
+  });
+});
+
+describe("server restart", () => {
+  it("writes made while the server is down reach it once it is back, and nothing acknowledged is lost", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-sdk-"));
+    let server = await startTestCloud({ dataDir });
+    const port = server.port;
+    const uid = freshKey("u");
+    const token = await server.context.tokens.sign({ uid, provider: "anonymous" });
+    const db = createDatabase({
+      origin: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getIdToken: async () => token,
+      limits: { backoffMinMs: 10, backoffMaxMs: 100 },
+    });
+    clients.push(db);
+    try {
+      const node = `users/${uid}/restart`;
+      const seen: JsonValue[] = [];
+      db.ref(node).on("value", (s) => seen.push(s.val()));
+      await db.ref(`${node}/before`).set(1);
+
+      await server.close();
+      const during = db.ref(`${node}/during`).set(2);
+      expect(seen.at(-1)).toEqual({ before: 1, during: 2 });
+      server = await startTestCloud({ dataDir, port });
+      await during;
+      expect(await server.context.db.get(node)).toEqual({ before: 1, during: 2 });
+    } finally {
+      db.close();
+      await server.destroy();
+    }
   });
 });

@@ -136,15 +136,18 @@ export class RealtimeClient {
         return giveUp(error);
       }
       const attempt: LocalWrite = { id: this.nextWrite++, kind: "set", path, value };
-      this.raise(id === undefined ? this.view.applyWrite(attempt) : this.view.retry(id, attempt));
+      const events =
+        id === undefined ? this.view.applyWrite(attempt) : this.view.retry(id, attempt);
       id = attempt.id;
-      const answer = await this.connection.request({
+      const answered = this.connection.request({
         t: "tx",
         w: this.writeId(id),
         path,
         base: current,
         value,
       });
+      this.raise(events);
+      const answer = await answered;
       if (answer.ok) {
         this.raise(this.view.ack(id));
         return { committed: true, snapshot: new DataSnapshot(path, value) };
@@ -234,13 +237,16 @@ export class RealtimeClient {
   private write(write: DistributiveOmit<LocalWrite, "id">): Promise<void> {
     const id = this.nextWrite++;
     const local = { ...write, id } as LocalWrite;
-    this.raise(this.view.applyWrite(local));
+    const events = this.view.applyWrite(local);
     const w = this.writeId(id);
     const frame =
       local.kind === "set"
         ? { t: "set" as const, w, path: local.path, value: local.value }
         : { t: "update" as const, w, path: local.path, values: local.values };
-    return this.connection.request(frame).then(
+    // Queued before the listeners run, so a write they make goes to the server after it.
+    const answered = this.connection.request(frame);
+    this.raise(events);
+    return answered.then(
       (answer: Answer) => {
         if (answer.ok) {
           this.raise(this.view.ack(id));
@@ -267,8 +273,7 @@ export class RealtimeClient {
   }
 
   private raise(events: ViewEvent[]): void {
-    if (events.length === 0) return;
-    for (const event of events) this.enqueue(() => this.deliver(event));
+    if (events.length > 0) this.enqueue(...events.map((event) => () => this.deliver(event)));
   }
 
   private deliver(event: ViewEvent): void {
@@ -281,8 +286,8 @@ export class RealtimeClient {
   }
 
   /** Runs callbacks in order; one raised from inside a callback waits for the current one. */
-  private enqueue(task: () => void): void {
-    this.queue.push(task);
+  private enqueue(...tasks: (() => void)[]): void {
+    this.queue.push(...tasks);
     if (this.raising) return;
     this.raising = true;
     try {

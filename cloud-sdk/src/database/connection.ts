@@ -65,6 +65,8 @@ export class Connection {
   private closed = false;
   private nextId = 1;
   private attempt = 0;
+  /** Bumped by each connect() and goOffline(), so a late token for an old attempt is dropped. */
+  private attemptSeq = 0;
   /** Bumped by reauthenticate(); an auth made with an older token is redone. */
   private authGeneration = 0;
   private readonly inFlight = new Map<number, InFlight>();
@@ -133,9 +135,11 @@ export class Connection {
 
   goOffline(): void {
     this.online = false;
+    this.attemptSeq++;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    this.drop(this.socket, false);
+    if (this.socket) this.drop(this.socket, false);
+    else this.state = "idle";
   }
 
   goOnline(): void {
@@ -154,16 +158,35 @@ export class Connection {
     for (const request of this.requests.splice(0)) request.reject(error);
   }
 
+  /** Gets a token, then opens a socket; with nobody signed in it waits for reauthenticate(). */
   private connect(): void {
     if (this.closed || !this.online || this.state !== "idle") return;
     this.state = "connecting";
+    const attempt = ++this.attemptSeq;
+    const generation = this.authGeneration;
+    this.options.getIdToken().then(
+      (token) => {
+        if (attempt !== this.attemptSeq) return;
+        if (token === null) this.state = "idle";
+        else this.open(token, generation);
+      },
+      () => {
+        // No token now (offline, refresh failed): try again later.
+        if (attempt !== this.attemptSeq) return;
+        this.state = "idle";
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  private open(token: string, generation: number): void {
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
     this.connectTimer = setTimeout(() => this.drop(socket), this.options.limits.connectTimeoutMs);
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.state = "authenticating";
-      void this.sendAuth(socket);
+      this.send({ t: "auth", id: 0, token }, { kind: "auth", generation });
     };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.receive(event.data);
@@ -174,18 +197,18 @@ export class Connection {
     };
   }
 
+  /** A new token on the open socket; requests made meanwhile wait for its answer. */
   private async sendAuth(socket: WebSocketLike): Promise<void> {
     const generation = this.authGeneration;
     let token: string | null;
     try {
       token = await this.options.getIdToken();
     } catch {
-      // No token now (offline, refresh failed): try again later.
       this.drop(socket);
       return;
     }
     if (socket !== this.socket) return;
-    // Nobody is signed in: stay away until reauthenticate().
+    // Signed out: close, and wait for reauthenticate().
     if (token === null) this.drop(socket, false);
     else this.send({ t: "auth", id: 0, token }, { kind: "auth", generation });
   }
@@ -222,6 +245,9 @@ export class Connection {
         if (this.listens.has(frame.q)) this.options.events.data(frame.q, frame.path, frame.value);
         return;
       case "revoked":
+        // Revoked for want of a valid token: the auth error that follows drops the socket,
+        // and the listen is renewed once signed in again.
+        if (frame.code.startsWith("AUTH_")) return;
         if (this.listens.delete(frame.q)) {
           this.listenedHere.delete(frame.q);
           this.options.events.listenFailed(frame.q, cloudError(frame.code, frame.message));
@@ -327,12 +353,15 @@ export class Connection {
       this.announced = false;
       this.options.events.connectedChanged?.(false);
     }
-    if (reconnect && this.online && !this.closed) {
-      const delay = backoffDelay(this.options.limits, this.attempt++, this.random());
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = undefined;
-        this.connect();
-      }, delay);
-    }
+    if (reconnect) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.online || this.closed) return;
+    const delay = backoffDelay(this.options.limits, this.attempt++, this.random());
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+    }, delay);
   }
 }

@@ -246,6 +246,20 @@ describe("LocalView", () => {
     });
   });
 
+  describe("endListen", () => {
+    it("forgets the server's data there, except below paths still listened", () => {
+      const view = new LocalView();
+      view.serverData("a", "a", { b: { c: 1 }, d: 2 });
+      view.serverData("a/b", "a/b", { c: 1 });
+      view.serverData("x", "x", { y: 1 });
+      view.endListen("a");
+      expect(view.read("a")).toEqual({ complete: false, value: { b: { c: 1 } } });
+      expect(view.read("a/b")).toEqual({ complete: true, value: { c: 1 } });
+      view.endListen("x/y");
+      expect(view.read("x")).toEqual({ complete: true, value: { y: 1 } });
+    });
+  });
+
   describe("cancelPath", () => {
     it("drops every listener of the path and its completeness, not the others", () => {
       const view = new LocalView();

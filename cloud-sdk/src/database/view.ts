@@ -87,7 +87,7 @@ export class LocalView {
   cancelPath(path: string): number[] {
     const key = splitPath(path).join("/");
     const view = this.views.get(key);
-    this.complete.delete(key);
+    this.endListen(key);
     if (!view) return [];
     this.views.delete(key);
     const ids = [...view.registrations.keys()];
@@ -95,9 +95,15 @@ export class LocalView {
     return ids;
   }
 
-  /** The server no longer keeps `path` current for us. */
+  /** The server no longer keeps `path` current for us: forget what it told us there. */
   endListen(path: string): void {
-    this.complete.delete(splitPath(path).join("/"));
+    const parts = splitPath(path);
+    this.complete.delete(parts.join("/"));
+    for (const done of this.complete.values()) if (coversParts(done, parts)) return;
+    const kept = [...this.complete.values()].filter((done) => coversParts(parts, done));
+    const old = this.server;
+    this.server = setAt(this.server, parts, null);
+    for (const done of kept) this.server = setAt(this.server, done, getAt(old, done));
   }
 
   /** A server data frame of listen `q`: the value at `path` (at or below `q`) is `value`. */
