@@ -309,7 +309,17 @@ export class AppState extends BaseState {
       return;
     }
     list.set(gameKey, record);
-    if (gameKey === this.gameKey) this.activeScoreboard = record;
+    if (gameKey === this.gameKey) {
+      // A game in both lists keeps the active record it has, so its comments keep listening.
+      const active = this._activeScoreboard;
+      const heldElsewhere =
+        active !== null &&
+        active !== record &&
+        active.key === gameKey &&
+        (this.personalGames.get(gameKey) === active || this.followedGames.get(gameKey) === active);
+      if (heldElsewhere) void this._incWatcherCount();
+      else this.activeScoreboard = record;
+    }
     this.markDirty();
     this.mainFBRef
       .ref(`kovila/games/${gameKey}/gameName`)

@@ -90,6 +90,20 @@ describe("a game shared between a scorekeeper and a follower", () => {
     expect(await read(keeper, `kovila/games/${gameKey}/gameName`)).toBe("Cup Final");
   });
 
+  it("shows the title node's name once read, over the public node's", async () => {
+    let seen: unknown;
+    const stop = follower.cloud.database
+      .ref(`kovila/games/${gameKey}/top/gameName`)
+      .on("value", (s) => void (seen = s.val()));
+    keeper.state.setSpecificField("gameName", "Stale copy");
+    await eventually(() => expect(seen).toBe("Stale copy"));
+    stop();
+    await eventually(() =>
+      expect(follower.state.followedGames.get(gameKey)?.gameName).toBe("Cup Final"),
+    );
+    keeper.state.setSpecificField("gameName", "Cup Final");
+  });
+
   it("lists comments oldest first on every device, stored as typed, blanks-only ones never", async () => {
     follower.state.setActiveScoreboardByKey(gameKey);
     expect(follower.state.activeScoreboard).toBe(follower.state.followedGames.get(gameKey));
@@ -112,6 +126,29 @@ describe("a game shared between a scorekeeper and a follower", () => {
     const [first] = follower.state.gameComments.values();
     expect(first).toMatchObject({ homeTeamName: "Home", homeScore: 4, awayScore: 1 });
     expect([...follower.state.gameComments.keys()][0]).toBe(first.gameCommentKey);
+  });
+
+  it("keeps one active record and its comments for a scorekeeper following their own game", async () => {
+    await keeper.state.addFavoriteFromUI(gameKey);
+    await eventually(() => expect(keeper.state.followedGames.has(gameKey)).toBe(true));
+    const games = keeper.state.allGames();
+    expect(games.indexOf(keeper.state.followedGames.get(gameKey)!)).toBeLessThan(
+      games.indexOf(keeper.state.personalGames.get(gameKey)!),
+    );
+    const active = keeper.state.activeScoreboard;
+    const listening = keeper.state.commentsSubscription;
+    keeper.state.deltaScore("awayScore", 0);
+    keeper.state.setSpecificField("gamePeriod", "1st Qtr");
+    await eventually(() => {
+      expect(keeper.state.followedGames.get(gameKey)?.gamePeriod).toBe("1st Qtr");
+      expect(keeper.state.personalGames.get(gameKey)?.gamePeriod).toBe("1st Qtr");
+    });
+    expect(keeper.state.activeScoreboard).toBe(active);
+    expect(keeper.state.commentsSubscription).toBe(listening);
+    expect(keeper.state.gameComments.size).toBe(2);
+    await keeper.state.unFavorite(gameKey);
+    await eventually(() => expect(keeper.state.followedGames.has(gameKey)).toBe(false));
+    keeper.state.setSpecificField("gamePeriod", "Starting Soon");
   });
 
   it("requests one score notification three quiet seconds after the last of a burst", async () => {
