@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { NotificationType, ScoreboardType } from "../../src/base_cloud/scGame";
+import { setReportSink, type ReportEvent } from "../../src/platform/error_reporting";
 import { ManualClock, callsOf, eventually, startDevice, type Device } from "./devices";
 
 let cloud: TestCloud;
@@ -208,6 +209,49 @@ describe("a game shared between a scorekeeper and a follower", () => {
     follower.state.notificationStatus = NotificationType.score;
     follower.state.notificationStatus = NotificationType.never;
     expect(topics).toEqual([`follower +scoreboard_${gameKey}`, `follower -scoreboard_${gameKey}`]);
+  });
+
+  it("opens a game by key before it is loaded, then shows it with its comments, counted once", async () => {
+    const newcomer = await startDevice(cloud.url);
+    try {
+      newcomer.state.setActiveScoreboardByKey(gameKey);
+      expect(newcomer.state.gameKey).toBe(gameKey);
+      expect(newcomer.state.activeScoreboard?.key).toBe("");
+      await newcomer.state.addFavoriteFromUI(gameKey);
+      await eventually(() => {
+        expect(newcomer.state.activeScoreboard).toBe(newcomer.state.followedGames.get(gameKey));
+        expect(newcomer.state.gameComments.size).toBe(3);
+      });
+      expect(callsOf(newcomer, "countScoreboardWatchers")).toHaveLength(1);
+    } finally {
+      newcomer.close();
+    }
+  });
+
+  it("reports a refused write with its label and leaves the record as read", async () => {
+    const reported: ReportEvent[] = [];
+    const previous = setReportSink({
+      captureEvent: (event) => void reported.push(event),
+      captureException: () => undefined,
+    });
+    try {
+      const record = follower.state.activeScoreboard!;
+      const score = record.homeScore;
+      follower.state.setSpecificField("homeScore", 99);
+      await eventually(() => expect(reported.map((e) => e.message)).toContain("firebaseSetError"));
+      expect(reported.find((e) => e.message === "firebaseSetError")).toEqual({
+        level: "error",
+        message: "firebaseSetError",
+        extra: {
+          method: "setfield_homeScore",
+          uid: follower.state.firebaseUserUID(),
+          scoreBoardKey: gameKey,
+        },
+      });
+      await eventually(() => expect(record.homeScore).toBe(score));
+    } finally {
+      setReportSink(previous);
+    }
   });
 
   it("archives the scorekeeper's game and keeps it listed everywhere", async () => {
