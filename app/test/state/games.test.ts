@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Two devices against a real cloud: a scorekeeper's game travels to a follower, with renames,
 // comments, score notifications, archiving and unfollowing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { NotificationType, ScoreboardType } from "../../src/base_cloud/scGame";
 import { setReportSink, type ReportEvent } from "../../src/platform/error_reporting";
@@ -89,6 +89,26 @@ describe("a game shared between a scorekeeper and a follower", () => {
     const uid = keeper.state.firebaseUserUID();
     expect(await read(keeper, `users/${uid}/kovila/games/${gameKey}/gameName`)).toBe("Cup Final");
     expect(await read(keeper, `kovila/games/${gameKey}/gameName`)).toBe("Cup Final");
+  });
+
+  it("reads each change once after the rename subscribed the game again", async () => {
+    const reads = vi.spyOn(keeper.state, "_loadGameTop");
+    try {
+      const target = keeper.state.personalGames.get(gameKey)!.homeFouls + 1;
+      keeper.state.deltaScore("homeFouls", 1);
+      await eventually(() =>
+        expect(follower.state.followedGames.get(gameKey)?.homeFouls).toBe(target),
+      );
+      const personalReads = reads.mock.calls.filter(
+        ([key, snapshot, type]) =>
+          key === gameKey &&
+          type === ScoreboardType.personal &&
+          snapshot.child("homeFouls").val() === target,
+      );
+      expect(personalReads).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it("shows the title node's name once read, over the public node's", async () => {
