@@ -227,10 +227,12 @@ export class RealtimeClient {
       const listener = this.listeners.get(registration);
       if (!listener) continue;
       this.listeners.delete(registration);
-      this.enqueue(() => {
-        if (listener.onError) listener.onError(error);
-        else console.warn(`Listener on "${path}" cancelled: ${error.code} ${error.message}`);
-      });
+      this.enqueue([
+        () => {
+          if (listener.onError) listener.onError(error);
+          else console.warn(`Listener on "${path}" cancelled: ${error.code} ${error.message}`);
+        },
+      ]);
     }
   }
 
@@ -273,7 +275,7 @@ export class RealtimeClient {
   }
 
   private raise(events: ViewEvent[]): void {
-    if (events.length > 0) this.enqueue(...events.map((event) => () => this.deliver(event)));
+    if (events.length > 0) this.enqueue(events.map((event) => () => this.deliver(event)));
   }
 
   private deliver(event: ViewEvent): void {
@@ -285,16 +287,17 @@ export class RealtimeClient {
     else listener.callback(snapshot, event.previousChildKey);
   }
 
-  /** Runs callbacks in order; one raised from inside a callback waits for the current one. */
-  private enqueue(...tasks: (() => void)[]): void {
-    this.queue.push(...tasks);
+  /** Runs callbacks in order; those raised from inside a callback wait for the current batch. */
+  private enqueue(tasks: (() => void)[]): void {
+    for (const task of tasks) this.queue.push(task);
     if (this.raising) return;
     this.raising = true;
+    let next = 0;
     try {
-      while (this.queue.length > 0) {
-        const next = this.queue.shift()!;
+      while (next < this.queue.length) {
+        const task = this.queue[next++];
         try {
-          next();
+          task();
         } catch (error) {
           // A failing app callback must not stop the others; it still reaches the app's
           // handler of uncaught errors.
@@ -304,6 +307,7 @@ export class RealtimeClient {
         }
       }
     } finally {
+      this.queue.length = 0;
       this.raising = false;
     }
   }

@@ -136,10 +136,17 @@ export class LocalView {
   retry(id: number, next: LocalWrite): ViewEvent[] {
     const index = this.pending.findIndex((w) => w.id === id);
     const changed: string[][] = [];
-    if (index >= 0) changed.push(...this.pending.splice(index, 1)[0].sets.map((s) => s.parts));
+    if (index >= 0)
+      append(
+        changed,
+        this.pending.splice(index, 1)[0].sets.map((s) => s.parts),
+      );
     const pending = toPending(next);
     this.pending.push(pending);
-    changed.push(...pending.sets.map((s) => s.parts));
+    append(
+      changed,
+      pending.sets.map((s) => s.parts),
+    );
     return this.flush(changed);
   }
 
@@ -185,11 +192,16 @@ export class LocalView {
       if (!now.complete) continue;
       const before = view.shown;
       view.shown = now.value;
-      if (before === undefined) events.push(...initialEvents(view, now.value, view.registrations));
-      else if (!jsonEqual(before, now.value)) events.push(...changeEvents(view, before, now.value));
+      if (before === undefined) append(events, initialEvents(view, now.value, view.registrations));
+      else if (!jsonEqual(before, now.value)) append(events, changeEvents(view, before, now.value));
     }
     return events;
   }
+}
+
+/** push(...many) overflows the stack for very large lists. */
+function append<T>(to: T[], items: T[]): void {
+  for (const item of items) to.push(item);
 }
 
 function toPending(write: LocalWrite): PendingWrite {
@@ -257,7 +269,7 @@ function changeEvents(view: PathView, before: JsonValue, after: JsonValue): View
   }
   const events: ViewEvent[] = [];
   for (const type of EVENT_ORDER) {
-    if (type !== "value") events.push(...childEvents[type]);
+    if (type !== "value") append(events, childEvents[type]);
     else
       for (const [registration, t] of view.registrations)
         if (t === "value") events.push({ registration, type, path: view.path, value: after });
