@@ -3,7 +3,11 @@
 // comments, score notifications, archiving and unfollowing.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
-import { NotificationType, ScoreboardType } from "../../src/base_cloud/scGame";
+import {
+  NotificationType,
+  ScoreboardTennisClass,
+  ScoreboardType,
+} from "../../src/base_cloud/scGame";
 import { setReportSink, type ReportEvent } from "../../src/platform/error_reporting";
 import { ManualClock, callsOf, eventually, startDevice, type Device } from "./devices";
 
@@ -325,5 +329,33 @@ describe("a game shared between a scorekeeper and a follower", () => {
       gameKey,
       userKey: follower.state.firebaseUserUID(),
     });
+  });
+});
+
+describe("a tennis game", () => {
+  it("keeps set scores as texts and saves the whole record when a set opens", async () => {
+    keeper.state.primeActiveGameForNewGame();
+    keeper.state.activeScoreboard!.sportID = "8";
+    const key = keeper.state.createNewGame();
+    const game = await eventually(() => {
+      const active = keeper.state.activeScoreboard;
+      expect(active).toBeInstanceOf(ScoreboardTennisClass);
+      expect(active?.key).toBe(key);
+      return active as ScoreboardTennisClass;
+    });
+
+    keeper.state.deltaScoreTennis("homeSet2", 1);
+    expect(game.homeSet2).toBe("1");
+    expect(await read(keeper, `kovila/games/${key}/top/homeSet2`)).toBe("1");
+    // The server counted the scorekeeper as a watcher of the new game.
+    await eventually(async () =>
+      expect(await read(keeper, `kovila/games/${key}/top/viewCount`)).not.toBeNull(),
+    );
+
+    keeper.state.startSet();
+    expect(game.activeSet()).toBe(3);
+    const top = (await read(keeper, `kovila/games/${key}/top`)) as Record<string, unknown>;
+    expect(top).toMatchObject({ homeSet2: "1", awaySet2: "", homeSet3: "0", awaySet3: "0" });
+    expect(top).not.toHaveProperty("viewCount");
   });
 });
