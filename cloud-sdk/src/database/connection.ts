@@ -80,6 +80,8 @@ export class Connection {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Date.now() of the last frame from the server. */
+  private lastHeard = 0;
   private readonly random: () => number;
   /** Whether connectedChanged(true) was the last thing said. */
   private announced = false;
@@ -233,7 +235,7 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    this.schedulePing();
+    this.heard();
     let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === "string" ? data : String(data)) as ServerFrame;
@@ -317,17 +319,26 @@ export class Connection {
     }
   }
 
-  private schedulePing(): void {
+  /** Pings after pingIntervalMs of silence; traffic only moves a timestamp, not a timer. */
+  private schedulePing(delay = this.options.limits.pingIntervalMs): void {
     clearTimeout(this.pingTimer);
-    clearTimeout(this.pongTimer);
-    this.pongTimer = undefined;
-    if (this.state !== "ready") return;
     const socket = this.socket;
     this.pingTimer = setTimeout(() => {
-      if (socket !== this.socket) return;
+      if (socket !== this.socket || this.state !== "ready") return;
+      const silent = Date.now() - this.lastHeard;
+      const { pingIntervalMs, pingTimeoutMs } = this.options.limits;
+      if (silent < pingIntervalMs) return this.schedulePing(pingIntervalMs - silent);
       this.send({ t: "ping", id: 0 }, { kind: "plain" });
-      this.pongTimer = setTimeout(() => this.drop(socket), this.options.limits.pingTimeoutMs);
-    }, this.options.limits.pingIntervalMs);
+      this.pongTimer = setTimeout(() => this.drop(socket), pingTimeoutMs);
+    }, delay);
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    if (this.pongTimer === undefined) return;
+    clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+    this.schedulePing();
   }
 
   /** Forgets the socket (if it is still the current one) and plans the next attempt. */
