@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import ws from "ws";
 import { createCloud } from "../src/cloud";
 import { createAuth, memoryStore } from "../src/auth";
@@ -27,6 +27,7 @@ describe("createCloud", () => {
     });
   });
   afterEach(() => {
+    vi.useRealTimers();
     for (const c of clients.splice(0)) c.close();
   });
   afterAll(async () => {
@@ -137,32 +138,56 @@ describe("createCloud", () => {
       refreshAheadMs,
     });
 
-    it("refreshes only when the token is close to expiry", async () => {
-      const store = memoryStore();
-      const lazy = createAuth(options(store, 0));
-      await lazy.signInAnonymously();
-      const t1 = await lazy.getIdToken();
-      expect(await lazy.getIdToken()).toBe(t1);
+    it("refreshes ahead of expiry, once for overlapping calls", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      try {
+        const auth = createAuth(options(memoryStore(), 5 * 60_000));
+        await auth.signInAnonymously();
+        const t1 = await auth.getIdToken();
+        vi.advanceTimersByTime(50 * 60_000);
+        expect(await auth.getIdToken()).toBe(t1);
 
-      // Same stored session, but "close to expiry" covers the whole lifetime: refreshes.
-      const eager = createAuth(options(store, 2 * 3600_000));
-      let changed = 0;
-      eager.onIdTokenChanged(() => changed++);
-      const [t2, t3] = await Promise.all([eager.getIdToken(), eager.getIdToken()]);
-      expect(t2).not.toBe(t1);
-      expect(t3).toBe(t2);
-      expect(changed).toBe(1);
-      expect((await server.context.tokens.verify(t2!)).uid).toBe(eager.currentUser!.uid);
+        let changed = 0;
+        auth.onIdTokenChanged(() => changed++);
+        vi.advanceTimersByTime(6 * 60_000);
+        const [t2, t3] = await Promise.all([auth.getIdToken(), auth.getIdToken()]);
+        expect(t2).not.toBe(t1);
+        expect(t3).toBe(t2);
+        expect(changed).toBe(1);
+        expect((await server.context.tokens.verify(t2!)).uid).toBe(auth.currentUser!.uid);
+        expect(await auth.getIdToken()).toBe(t2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("does not refresh a fresh token whose lifetime is shorter than the lead time", async () => {
+      const short = await startTestCloud({ idTokenTtlSeconds: 60 });
+      try {
+        const auth = createAuth({ ...options(memoryStore(), 5 * 60_000), origin: short.url });
+        await auth.signInAnonymously();
+        let changed = 0;
+        auth.onIdTokenChanged(() => changed++);
+        const t1 = await auth.getIdToken();
+        expect(await auth.getIdToken()).toBe(t1);
+        expect(changed).toBe(0);
+      } finally {
+        await short.destroy();
+      }
     });
 
     it("signs out locally when the server has ended the session", async () => {
       const store = memoryStore();
-      const auth = createAuth(options(store, 2 * 3600_000));
+      // A lifetime of one second: the token is due for refresh after half of it.
+      const short = await startTestCloud({ idTokenTtlSeconds: 1 });
+      const auth = createAuth({ ...options(store, 5 * 60_000), origin: short.url });
       await auth.signInAnonymously();
       const { refreshToken } = JSON.parse(store.getItem("brevano.auth.session")!) as {
         refreshToken: string;
       };
-      await post(server.url, "/auth/signout", { refreshToken });
+      await post(short.url, "/auth/signout", { refreshToken });
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.advanceTimersByTime(600);
       const states: (User | null)[] = [];
       auth.onAuthStateChanged((u) => states.push(u));
       await Promise.resolve();
@@ -170,6 +195,8 @@ describe("createCloud", () => {
       expect(auth.currentUser).toBeNull();
       expect(states.at(-1)).toBeNull();
       expect(store.getItem("brevano.auth.session")).toBeNull();
+      vi.useRealTimers();
+      await short.destroy();
     });
 
     it("treats a damaged stored session as none", () => {

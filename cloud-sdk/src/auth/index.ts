@@ -35,6 +35,8 @@ interface Session {
   refreshToken: string;
   /** Local clock, ms. */
   expiresAt: number;
+  /** Lifetime of the id token when issued, ms. */
+  lifetimeMs: number;
 }
 
 interface SessionAnswer {
@@ -90,6 +92,7 @@ export function createAuth(options: AuthClientOptions): AuthClient {
     idToken: a.idToken,
     refreshToken: a.refreshToken,
     expiresAt: Date.now() + a.expiresIn * 1000,
+    lifetimeMs: a.expiresIn * 1000,
   });
 
   /** Best effort: the server forgets a refresh token this device no longer uses. */
@@ -172,7 +175,9 @@ export function createAuth(options: AuthClientOptions): AuthClient {
     async getIdToken() {
       const current = session;
       if (!current) return null;
-      if (current.expiresAt - Date.now() > refreshAheadMs) return current.idToken;
+      // Never ahead by more than half a lifetime, so a fresh token is not refreshed again.
+      const ahead = Math.min(refreshAheadMs, (current.lifetimeMs || 0) / 2);
+      if (current.expiresAt - Date.now() > ahead) return current.idToken;
       refreshing ??= refresh(current).finally(() => {
         refreshing = null;
       });
