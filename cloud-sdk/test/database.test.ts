@@ -27,9 +27,17 @@ afterAll(async () => {
   await cloud.destroy();
 });
 
-/** A `ws` socket that records the frames this client sends. */
-function recordingSocket(sent: ClientFrame[], onSend?: (frame: ClientFrame) => void) {
+/** A `ws` socket that records the frames this client sends and can be cut off. */
+function recordingSocket(
+  sent: ClientFrame[],
+  opened: WebSocket[],
+  onSend?: (frame: ClientFrame) => void,
+) {
   return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(this);
+    }
     override send(data: string): void {
       const frame = JSON.parse(data) as ClientFrame;
       sent.push(frame);
@@ -44,6 +52,8 @@ interface Connected {
   sent: ClientFrame[];
   /** Switches the user this client signs in as; call db.reauthenticate() after. */
   signInAs(uid: string): void;
+  /** Cuts the current socket without a closing handshake, like a lost network. */
+  cut(): void;
 }
 
 function connect(
@@ -51,16 +61,22 @@ function connect(
   options: { onSend?: (frame: ClientFrame, client: Connected) => void } = {},
 ): Connected {
   const sent: ClientFrame[] = [];
+  const opened: WebSocket[] = [];
   let current = uid;
   const connected = {} as Connected;
   const db = createDatabase({
     origin: cloud.url,
-    WebSocket: recordingSocket(sent, (frame) => options.onSend?.(frame, connected)),
+    WebSocket: recordingSocket(sent, opened, (frame) => options.onSend?.(frame, connected)),
     getIdToken: () => cloud.context.tokens.sign({ uid: current, provider: "anonymous" }),
     limits: { backoffMinMs: 10, backoffMaxMs: 200 },
   });
   clients.push(db);
-  Object.assign(connected, { db, sent, signInAs: (next: string) => (current = next) });
+  Object.assign(connected, {
+    db,
+    sent,
+    signInAs: (next: string) => (current = next),
+    cut: () => opened.at(-1)?.terminate(),
+  });
   return connected;
 }
 
@@ -443,18 +459,16 @@ describe("transactions", () => {
     expect((await connect(uid).db.ref(path).once()).val()).toBe(8);
   });
 
-  async function countTo1000(
-    disturb?: (round: number, all: DatabaseClient[], owner: string) => void,
-  ) {
+  async function countTo1000(disturb?: (round: number, all: Connected[], owner: string) => void) {
     const owner = freshKey("owner");
     const key = await createGame(connect(owner).db, owner, { homeScore: 0 });
     const score = `kovila/games/${key}/top/homeScore`;
-    const writers = Array.from({ length: 20 }, () => connect(owner).db);
+    const writers = Array.from({ length: 20 }, () => connect(owner));
     let round = 0;
     const timer = disturb ? setInterval(() => disturb(round++, writers, owner), 40) : undefined;
     try {
       await Promise.all(
-        writers.map(async (db) => {
+        writers.map(async ({ db }) => {
           for (let i = 0; i < 50; i++) {
             const result = await db.ref(score).transaction((n) => ((n as number | null) ?? 0) + 1);
             expect(result.committed).toBe(true);
@@ -464,29 +478,35 @@ describe("transactions", () => {
     } finally {
       clearInterval(timer);
     }
-    return { total: (await connect(owner).db.ref(score).once()).val(), rounds: round };
+    return (await connect(owner).db.ref(score).once()).val();
   }
 
   it("20 clients doing 50 increments each end at exactly 1000", async () => {
-    expect((await countTo1000()).total).toBe(1000);
+    expect(await countTo1000()).toBe(1000);
   }, 60_000);
 
   it("20 clients doing 50 increments each end at exactly 1000 across dropped connections", async () => {
-    let kills = 0;
-    const { total, rounds } = await countTo1000((round, all, owner) => {
-      if (round % 3 === 2) {
-        // Server side: the cloud closes every socket of the user.
-        cloud.context.db.disconnectUser(owner);
-        kills++;
-        return;
+    const done = { offline: 0, cut: 0, serverSide: 0 };
+    const total = await countTo1000((round, all, owner) => {
+      const client = all[round % all.length];
+      switch (round % 3) {
+        case 0:
+          client.db.goOffline();
+          setTimeout(() => client.db.goOnline(), 15);
+          done.offline++;
+          return;
+        case 1:
+          client.cut();
+          done.cut++;
+          return;
+        case 2:
+          // The cloud closes every socket of the user at once.
+          cloud.context.db.disconnectUser(owner);
+          done.serverSide++;
       }
-      const db = all[round % all.length];
-      db.goOffline();
-      setTimeout(() => db.goOnline(), 15);
     });
     expect(total).toBe(1000);
-    expect(rounds).toBeGreaterThan(3);
-    expect(kills).toBeGreaterThan(0);
+    expect(Math.min(done.offline, done.cut, done.serverSide)).toBeGreaterThan(0);
   }, 60_000);
 });
 
