@@ -15,7 +15,11 @@ describe("accounts", () => {
   let apple: OidcIssuer;
   let cloud: TestCloud;
   const settings = () => ({
-    google: { issuer: google.issuer, jwksUrl: google.jwksUrl, audience: GOOGLE_AUD },
+    google: {
+      issuer: `${google.issuer}, https://accounts.alt.test`,
+      jwksUrl: google.jwksUrl,
+      audience: GOOGLE_AUD,
+    },
     apple: { issuer: apple.issuer, jwksUrl: apple.jwksUrl, audience: APPLE_AUD },
     allowInsecureJwks: true,
   });
@@ -113,6 +117,14 @@ describe("accounts", () => {
       });
       expect(fromApple.body.user.uid).not.toBe(first.body.user.uid);
       expect(fromApple.body.user.providerData).toEqual([{ providerId: "apple.com" }]);
+    });
+
+    it("accepts each issuer of a comma-separated setting", async () => {
+      const r = await post<Session>(cloud.url, "/auth/idp", {
+        providerId: "google.com",
+        idToken: await google.token("g-alt", { iss: "https://accounts.alt.test" }),
+      });
+      expect(r.status).toBe(200);
     });
 
     it.each([

@@ -19,6 +19,8 @@ export interface VerifiedIdentity extends Profile {
   subject: string;
 }
 
+const list = (setting: string) => setting.split(",").map((s) => s.trim());
+
 const NAMES: Record<IdpProviderId, string> = { "google.com": "Google", "apple.com": "Apple" };
 
 const invalidCredential = () =>
@@ -53,8 +55,9 @@ export class IdpVerifier {
     let payload: jose.JWTPayload;
     try {
       ({ payload } = await jose.jwtVerify(credential.idToken, provider.keys, {
-        issuer: provider.config.issuer,
-        audience: provider.config.audience,
+        // Settings may list several, comma-separated (Google signs with two issuer forms).
+        issuer: list(provider.config.issuer),
+        audience: list(provider.config.audience),
         algorithms: ["RS256", "ES256"],
       }));
     } catch {
