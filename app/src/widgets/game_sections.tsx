@@ -4,6 +4,8 @@ import { useMemo } from "react";
 import { Board } from "../boards/base_board";
 import { getScoreWidget } from "../boards";
 import { useAppState } from "../base_cloud/provider";
+import { CommentsView } from "../screens/comments_view";
+import { CommentEdit } from "../screens/comment_edit";
 
 /** The board of the active game's sport; one board object per sport id. */
 export function ActiveBoard() {
@@ -13,13 +15,13 @@ export function ActiveBoard() {
   return <Board board={board} />;
 }
 
-/** Slot for the comment list; filled once the comment views exist. */
+/** The active game's comments, with the follower's bell unless hidden. */
 export function CommentsSlot(props: { hideBell: boolean }) {
-  void props;
-  return null;
+  const appState = useAppState();
+  return <CommentsView comments={appState.gameComments} hideBell={props.hideBell} />;
 }
 
-/** Slot for the scorekeeper's comment composer; filled once the comment views exist. */
+/** The scorekeeper's comment composer. */
 export function CommentEditSlot() {
-  return null;
+  return <CommentEdit />;
 }

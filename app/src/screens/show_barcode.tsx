@@ -1,0 +1,121 @@
+// The QR code screen: the active game's web link drawn as a QR code for another phone to scan.
+// A tap anywhere but the link text and the button closes it.
+import { useEffect, useRef } from "react";
+import QRCode from "qrcode";
+import { Box, Button, Typography } from "@mui/material";
+import { useAppState } from "../base_cloud/provider";
+import { qrCodeContent, serviceHost } from "../base_cloud/utils";
+import { navigator } from "../navigation";
+import { canLaunch, launch } from "../platform/launcher";
+import { reportUncaught } from "../platform/report";
+
+export const barcodeOptions = {
+  /** Drawn size of the QR code, in CSS px. */
+  sizePx: 260,
+  /** Quiet zone around the code, in modules. */
+  marginModules: 2,
+  errorCorrectionLevel: "M",
+} as const;
+
+/** The service's information page. */
+export function infoPageUrl(): string {
+  return `${serviceHost()}/scoreboard.html`;
+}
+
+/** Opens the information page; an address that cannot be opened is an error. */
+export function _launchURL(): void {
+  const url = infoPageUrl();
+  if (!canLaunch(url)) throw new Error(`Could not launch ${url}`);
+  launch(url);
+}
+
+function QrCanvas({ text }: { text: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (!canvas.current) return;
+    const scale = typeof window === "undefined" ? 1 : Math.max(1, window.devicePixelRatio || 1);
+    QRCode.toCanvas(canvas.current, text, {
+      errorCorrectionLevel: barcodeOptions.errorCorrectionLevel,
+      margin: barcodeOptions.marginModules,
+      width: Math.round(barcodeOptions.sizePx * scale),
+      color: { dark: "#000000", light: "#FFFFFF" },
+    }).catch((error: unknown) =>
+      reportUncaught(() => {
+        throw error;
+      }),
+    );
+    // toCanvas sets the element's size in px; keep it at the drawn size in CSS px.
+    canvas.current.style.width = `${barcodeOptions.sizePx}px`;
+    canvas.current.style.height = `${barcodeOptions.sizePx}px`;
+  }, [text]);
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label="Game QR code"
+      data-qr-content={text}
+      style={{ width: barcodeOptions.sizePx, height: barcodeOptions.sizePx, display: "block" }}
+    />
+  );
+}
+
+export function ShowBarcode() {
+  const appState = useAppState();
+  const key = appState.activeScoreboard?.key || appState.gameKey;
+  const close = () => navigator.pop();
+  return (
+    <Box
+      data-testid="barcode-screen"
+      onClick={close}
+      sx={{
+        minHeight: "100dvh",
+        backgroundColor: "#E0E0E0",
+        p: "15px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Box
+        sx={{
+          pl: "20px",
+          pr: "15px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+        }}
+      >
+        <Typography variant="h5" component="h1">
+          {"Show this code to share the score. "}
+        </Typography>
+        <Box sx={{ height: "25px" }} />
+        <QrCanvas text={qrCodeContent(key)} />
+        <Typography
+          variant="h6"
+          component="p"
+          role="link"
+          tabIndex={0}
+          onClick={(event) => {
+            event.stopPropagation();
+            reportUncaught(_launchURL);
+          }}
+          sx={{ color: "#000000", cursor: "pointer", mt: "10px" }}
+        >
+          {"Scan this barcode by taking a picture using your phone. "}
+        </Typography>
+        <Box sx={{ height: "40px" }} />
+        <Button
+          variant="text"
+          onClick={(event) => {
+            event.stopPropagation();
+            close();
+          }}
+        >
+          Done
+        </Button>
+      </Box>
+    </Box>
+  );
+}
