@@ -1,6 +1,6 @@
 // Root component of the app: theme, baseline styles, the toast host and the named-route table,
 // with the boot page as the first route. Restores game screens after a reload or a back step.
-import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactElement } from "react";
+import { Suspense, lazy, useEffect, useState, type ReactElement } from "react";
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
 import { useAppState } from "./base_cloud/provider";
 import type { AppState } from "./main_state";
@@ -17,45 +17,54 @@ import {
 } from "./navigation";
 import { ToastHost } from "./platform/toast";
 import { HomePage } from "./screens/home";
-import { NewGamePage } from "./screens/new_game";
-import { ScoreboardEditPage } from "./screens/scoreboard_edit";
-import { ScoreboardViewPage } from "./screens/scoreboard_view";
-import { Keypad } from "./screens/keypad";
 
-type PageModule = Record<string, unknown>;
+// Every page but home loads on first use; the game screens are fetched once home is up.
+const loadGameScreens = () =>
+  Promise.all([
+    import("./screens/scoreboard_view"),
+    import("./screens/scoreboard_edit"),
+    import("./screens/new_game"),
+    import("./screens/keypad"),
+  ]);
+const ScoreboardViewPage = lazy(() =>
+  loadGameScreens().then(([m]) => ({ default: m.ScoreboardViewPage })),
+);
+const ScoreboardEditPage = lazy(() =>
+  loadGameScreens().then(([, m]) => ({ default: m.ScoreboardEditPage })),
+);
+const NewGamePage = lazy(() => loadGameScreens().then(([, , m]) => ({ default: m.NewGamePage })));
+const Keypad = lazy(() => loadGameScreens().then(([, , , m]) => ({ default: m.Keypad })));
+const AccountLinking = lazy(() =>
+  import("./screens/account_linking").then((m) => ({ default: m.AccountLinking })),
+);
+const FavoritePage = lazy(() =>
+  import("./screens/favorite_page").then((m) => ({ default: () => <m.FavoritePage /> })),
+);
+const ShowBarcode = lazy(() =>
+  import("./screens/show_barcode").then((m) => ({ default: m.ShowBarcode })),
+);
+const ShowTags = lazy(() => import("./screens/show_tags").then((m) => ({ default: m.ShowTags })));
+const OptionsTennis = lazy(() =>
+  import("./options/options_tennis").then((m) => ({ default: m.OptionsTennis })),
+);
 
-// Pages outside the shell load on first use; a missing page shows the home screen instead.
-const lazyModules = import.meta.glob<PageModule>(["./screens/*.tsx", "./options/*.tsx"]);
+export const allRoutes: Record<string, () => ReactElement> = {
+  "/main": () => <HomePage />,
+  "/account": () => <AccountLinking />,
+  "/favoriteNew": () => <FavoritePage />,
+  "/viewGame": () => <ScoreboardViewPage />,
+  "/editGame": () => <ScoreboardEditPage />,
+  "/newGame": () => <NewGamePage />,
+  "/showBarcode": () => <ShowBarcode />,
+  "/tags": () => <ShowTags />,
+  "/optionsTennis": () => <OptionsTennis />,
+  "/showKeypad": () => <Keypad />,
+};
 
-function lazyPage(file: string, exportName: string): ComponentType {
-  const load = lazyModules[file];
-  if (!load) return HomePage;
-  return lazy(async () => {
-    const module = await load();
-    const page = module[exportName];
-    return { default: typeof page === "function" ? (page as ComponentType) : HomePage };
-  });
-}
-
-export const allRoutes: Record<string, () => ReactElement> = (() => {
-  const AccountLinking = lazyPage("./screens/account_linking.tsx", "AccountLinking");
-  const FavoritePage = lazyPage("./screens/favorite_page.tsx", "FavoritePage");
-  const ShowBarcode = lazyPage("./screens/show_barcode.tsx", "ShowBarcode");
-  const ShowTags = lazyPage("./screens/show_tags.tsx", "ShowTags");
-  const OptionsTennis = lazyPage("./options/options_tennis.tsx", "OptionsTennis");
-  return {
-    "/main": () => <HomePage />,
-    "/account": () => <AccountLinking />,
-    "/favoriteNew": () => <FavoritePage />,
-    "/viewGame": () => <ScoreboardViewPage />,
-    "/editGame": () => <ScoreboardEditPage />,
-    "/newGame": () => <NewGamePage />,
-    "/showBarcode": () => <ShowBarcode />,
-    "/tags": () => <ShowTags />,
-    "/optionsTennis": () => <OptionsTennis />,
-    "/showKeypad": () => <Keypad />,
-  };
-})();
+export const routeOptions = {
+  /** Delay after start before the game screens are fetched in the background, in ms. */
+  prefetchDelayMs: 300,
+} as const;
 
 /** Routes that show the active game; coming back to one re-activates the game it was opened for. */
 const gameRoutes = new Set([
@@ -142,6 +151,10 @@ export function AppRoot() {
     return true;
   });
   useEffect(() => installMessageHandlers(appState), [appState]);
+  useEffect(() => {
+    const timer = setTimeout(() => void loadGameScreens(), routeOptions.prefetchDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

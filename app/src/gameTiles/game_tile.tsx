@@ -16,8 +16,17 @@ export function GameTile(props: GameTileProps) {
   const score = { fontFamily: fontFamilies.scoreNumbers, flexShrink: 0 };
   const name = { minWidth: 0, color: "secondary.main" };
   const middle = (
-    <Box sx={{ display: "flex", alignItems: "baseline", my: "2px" }}>
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end", gap: 1 }}>
+    <Box sx={{ display: "flex", alignItems: "center", my: "2px" }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          justifyContent: "flex-end",
+          alignItems: "baseline",
+          gap: 1,
+        }}
+      >
         <Typography noWrap component="span" style={home} sx={name} data-testid="home-name">
           {game.homeTeamName}
         </Typography>
@@ -31,7 +40,16 @@ export function GameTile(props: GameTileProps) {
         </Typography>
       </Box>
       <Box sx={{ width: 16, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          justifyContent: "flex-start",
+          alignItems: "baseline",
+          gap: 1,
+        }}
+      >
         <Typography
           component="span"
           style={{ ...away, ...score }}

@@ -181,7 +181,14 @@ export function HomePage() {
           right: 16,
           bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
         }}
-        FabProps={{ color: "primary" }}
+        FabProps={{
+          color: "primary",
+          sx: {
+            bgcolor: "primary.main",
+            color: "primary.contrastText",
+            "&:hover": { bgcolor: "primary.main" },
+          },
+        }}
       >
         <SpeedDialAction
           icon={<SpeakerPhoneIcon />}

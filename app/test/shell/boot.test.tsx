@@ -49,7 +49,7 @@ describe("boot page and opening link", () => {
     expect(shell.appState.gameKey).toBe("-Game_Key1");
     expect(shell.mainPage.mainPageState.gameCode).toBe("-Game_Key1");
     // The game has not arrived yet: the view waits for it.
-    expect(screen.getByTestId("loading-view")).toBeTruthy();
+    expect(await screen.findByTestId("loading-view")).toBeTruthy();
     act(() => {
       shell.navigation.navigator.pop();
     });
