@@ -1,0 +1,121 @@
+// The installable web app in a real browser: manifest and icons, the service worker that opens
+// the app offline and delivers push messages, and a reload that keeps the screen and its game.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG } from "pngjs";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import type { TestCloud } from "../../cloud/test/helpers";
+import { launchChromium, newPhone, startAppCloud } from "./harness";
+
+/** Watches the page's service worker registrations through the DevTools protocol. */
+async function watchServiceWorker(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  let registrationId: string | null = null;
+  cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+    const live = registrations.find((registration) => !registration.isDeleted);
+    if (live) registrationId = live.registrationId;
+  });
+  await cdp.send("ServiceWorker.enable");
+  return {
+    async deliverPush(origin: string, payload: unknown) {
+      await expect.poll(() => registrationId).not.toBeNull();
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId: registrationId!,
+        data: JSON.stringify(payload),
+      });
+    },
+  };
+}
+
+async function waitForController(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+describe("the installed web app", () => {
+  let cloud: TestCloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cloud = await startAppCloud();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.destroy();
+  });
+
+  it("has a manifest named Brevano Live with 192 and 512 pixel PNG icons", async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(cloud.url + "/");
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await (await page.request.get(new URL(href!, cloud.url).href)).json();
+    expect(manifest).toMatchObject({ name: "Brevano Live", start_url: "/", display: "standalone" });
+    const sizes = new Set<string>();
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const response = await page.request.get(new URL(icon.src, cloud.url).href);
+      expect(response.headers()["content-type"]).toBe("image/png");
+      const png = PNG.sync.read(await response.body());
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      sizes.add(icon.sizes);
+    }
+    expect([...sizes].sort()).toEqual(["192x192", "512x512"]);
+    await context.close();
+  });
+
+  it("opens offline from the cached shell, on the home screen", async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(cloud.url + "/");
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    await waitForController(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor({ timeout: 15_000 });
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it("shows a push message that arrives in the foreground as a toast", async () => {
+    const { page, context } = await newPhone(browser);
+    const worker = await watchServiceWorker(page);
+    await page.goto(cloud.url + "/");
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    await waitForController(page);
+    await page.bringToFront();
+    await worker.deliverPush(cloud.url, {
+      notification: { title: "Score", body: "Lions (3) vs Tigers (1)" },
+      data: { gameKey: "-NoSuchGame" },
+    });
+    const toast = page.getByText("Lions (3) vs Tigers (1)");
+    await toast.waitFor();
+    const colours = await toast.evaluate((node) => {
+      const paper = node.closest(".MuiSnackbarContent-root")!;
+      return [getComputedStyle(paper).backgroundColor, getComputedStyle(paper).color];
+    });
+    expect(colours).toEqual(["rgb(255, 241, 118)", "rgb(0, 0, 0)"]);
+    // Nothing else changes: still on the home screen.
+    expect(await page.getByRole("heading", { name: "Brevano Live" }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("a reload on a game screen comes back to that screen and game, and back leads home", async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(cloud.url + "/");
+    await page.getByRole("button", { name: "Add a game" }).tap();
+    await page.getByRole("menuitem", { name: "Score Game" }).tap();
+    await page.getByLabel("Title this game *").fill("Derby");
+    await page.getByRole("button", { name: "Create Game" }).tap();
+    await expect.poll(() => page.getByTestId("game-title").textContent()).toBe("Derby");
+
+    await page.reload();
+    await expect
+      .poll(() => page.getByTestId("game-title").textContent(), { timeout: 15_000 })
+      .toBe("Derby");
+    expect(new URL(page.url()).pathname).toBe("/editGame");
+    await page.goBack();
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    await page.getByText("Derby").waitFor();
+    await context.close();
+  });
+});
