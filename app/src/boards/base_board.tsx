@@ -359,6 +359,7 @@ function chipSx(gap: number) {
     ml: `${gap}px`,
     flexShrink: 0,
     height: sheetLayout.chipHeight,
+    minWidth: sheetLayout.minTouch,
     color: clrNearWhite,
     "&:hover, &:focus-visible": { filter: "brightness(1.1)" },
     "& .MuiChip-label": {

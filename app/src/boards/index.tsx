@@ -1,9 +1,15 @@
-// Which board shows a game, by sport id. Sports whose own board is not built yet show the basic
-// board; give each its board here as it lands.
+// Which board shows a game, by sport id; an id without a board of its own gets the basic board.
+import { AmericanFootballTile } from "./american_football";
+import { AussieRulesTile } from "./aussie_rules";
 import type { BaseBoard } from "./base_board";
+import { BaseballTile } from "./baseball";
 import { BasicTile } from "./basic";
+import { BasketballTile } from "./basketball";
 import { HockeyIceTile } from "./hockey_ice";
+import { LacrosseTile } from "./lacrosse";
 import { RugbyTile, SoccerTile, WaterPoloTile } from "./soccer";
+import { TennisTile } from "./tennis";
+import { VolleyballTile } from "./volleyball";
 
 export { Board, BaseBoard, type BoardContext } from "./base_board";
 
@@ -12,15 +18,15 @@ const basicTile = new BasicTile();
 /** One constant board per sport id. */
 export const boardsBySport: ReadonlyMap<string, BaseBoard> = new Map<string, BaseBoard>([
   ["1", basicTile],
-  ["2", basicTile], // Basketball
+  ["2", new BasketballTile()],
   ["3", new SoccerTile()],
-  ["4", basicTile], // Aussie Rules
-  ["5", basicTile], // American Football
-  ["6", basicTile], // Volleyball
-  ["7", basicTile], // Baseball
-  ["8", basicTile], // Tennis
+  ["4", new AussieRulesTile()],
+  ["5", new AmericanFootballTile()],
+  ["6", new VolleyballTile()],
+  ["7", new BaseballTile()],
+  ["8", new TennisTile()],
   ["9", new RugbyTile()],
-  ["10", basicTile], // Lacrosse
+  ["10", new LacrosseTile()],
   ["11", new WaterPoloTile()],
   ["12", new HockeyIceTile()],
 ]);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { BaseBoard, type BoardContext } from "../../src/boards/base_board";
 import { BasicTile } from "../../src/boards/basic";
+import { BasketballTile } from "../../src/boards/basketball";
 import { HockeyIceTile } from "../../src/boards/hockey_ice";
 import { getScoreWidget } from "../../src/boards";
 import { RugbyTile, SoccerTile, WaterPoloTile } from "../../src/boards/soccer";
@@ -336,7 +337,7 @@ describe("getScoreWidget", () => {
     ["9", RugbyTile],
     ["11", WaterPoloTile],
     ["12", HockeyIceTile],
-    ["2", BasicTile],
+    ["2", BasketballTile],
     ["99", BasicTile],
     ["", BasicTile],
     ["constructor", BasicTile],

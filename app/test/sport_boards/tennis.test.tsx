@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
+import { TennisTile } from "../../src/boards/tennis";
+import { TennisDialog } from "../../src/boards/tennis_dialog";
+import {
+  advance,
+  chip,
+  doubleTap,
+  el,
+  longPress,
+  openSheet,
+  renderBoard,
+  scoreBox,
+  sheetLabels,
+  sportFixture,
+  tap,
+} from "./fixture";
+
+type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
+
+function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
+  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
+  renderBoard(fx.appState, new TennisTile());
+  return fx;
+}
+
+const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
+const headings = () => [...document.querySelectorAll(".set-heading")].map((n) => n.textContent);
+const dialogText = () => document.querySelector(".MuiDialog-root")?.textContent ?? null;
+const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  TennisDialog.close();
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("tennis board layout", () => {
+  it.each([
+    [3, ["Set 1", "Set 2", "Set 3"]],
+    [5, ["Set 1", "Set 2", "Set 3", "Set 4", "Set 5"]],
+  ])("maxSets %i shows its set headings and boxes", (maxSets, expected) => {
+    tennisBoard({ maxSets });
+    expect(headings()).toEqual(expected);
+    for (const side of ["home", "away"]) {
+      const row = el(`.tennis-row[data-row="${side}"]`);
+      expect(row.children).toHaveLength(expected.length + 1);
+    }
+    expect(el(".points-heading").textContent).toBe("Points");
+  });
+
+  it("a new game shows 0 in both first sets, empty later sets and 0 points", () => {
+    tennisBoard();
+    expect(["homeSet1", "awaySet1", "homeSet2", "awaySet3"].map(shownSet)).toEqual([
+      "0",
+      "0",
+      "",
+      "",
+    ]);
+    expect(el(".tennis-points[data-field='homeScorePointsTennis']").textContent).toBe("0");
+    expect(el(".tennis-points[data-field='awayScorePointsTennis']").textContent).toBe("0");
+  });
+});
+
+describe("tennis set changes", () => {
+  it("the set sheet offers -1 to +6 without a keypad, and +4 adds four games", () => {
+    const fx = tennisBoard({ homeSet1: "2" });
+    tap(scoreBox("homeSet1"));
+    expect(sheetLabels()).toEqual(["-1", "+1", "+2", "+3", "+4", "+5", "+6"]);
+    fireEvent.click(chip("+4"));
+    advance(1000);
+    expect(fx.deltaScoreTennis.mock.calls).toEqual([["homeSet1", 4]]);
+    expect(fx.setSpecificField.mock.calls).toEqual([["homeSet1", "6"]]);
+    expect(openSheet()).toBeNull();
+    expect(shownSet("homeSet1")).toBe("6");
+  });
+
+  it.each([
+    ["a double tap on the empty home set 2", "homeSet2", "", doubleTap, "1"],
+    ["a long press on a set holding 0", "awaySet1", "0", longPress, "-1"],
+  ])("%s stores %j", (_name, field, start, gesture, stored) => {
+    const fx = tennisBoard({ [field]: start });
+    gesture(scoreBox(field));
+    expect(fx.setSpecificField.mock.calls).toEqual([[field, stored]]);
+    expect(fx.deltaScore).not.toHaveBeenCalled();
+  });
+
+  it("choosing A stores the text A for that side only", () => {
+    const fx = tennisBoard();
+    tap(el(".tennis-points[data-field='homeScorePointsTennis']"));
+    expect(sheetLabels()).toEqual(["0", "15", "30", "40", "A"]);
+    fireEvent.click(chip("A"));
+    expect(fx.setSpecificField.mock.calls).toEqual([["homeScorePointsTennis", "A"]]);
+  });
+
+  it("points answer a single tap only", () => {
+    const fx = tennisBoard();
+    const points = el(".tennis-points[data-field='awayScorePointsTennis']");
+    longPress(points);
+    expect(fx.allWrites()).toEqual([]);
+    expect(sheetLabels()).toEqual(["0", "15", "30", "40", "A"]);
+  });
+});
+
+describe("set headings", () => {
+  // Started sets per case: a set is started when either side's text is not empty.
+  it.each([
+    [
+      "only set 1",
+      {},
+      3,
+      [
+        [1, "remove"],
+        [2, "add"],
+        [3, null],
+      ],
+    ],
+    [
+      "sets 1-2",
+      { homeSet2: "3", awaySet2: "1" },
+      3,
+      [
+        [1, null],
+        [2, "remove"],
+        [3, "add"],
+      ],
+    ],
+    [
+      "set 2 started on one side",
+      { awaySet2: "0" },
+      3,
+      [
+        [1, null],
+        [2, "remove"],
+        [3, "add"],
+      ],
+    ],
+    [
+      "sets 1-3 of 3",
+      { homeSet2: "6", homeSet3: "1" },
+      3,
+      [
+        [2, null],
+        [3, "remove"],
+      ],
+    ],
+    ["sets 1-4 of 3", { homeSet2: "6", homeSet3: "1", homeSet4: "0" }, 3, [[3, "remove"]]],
+    [
+      "sets 1-4 of 5",
+      { homeSet2: "6", homeSet3: "1", homeSet4: "0" },
+      5,
+      [
+        [4, "remove"],
+        [5, "add"],
+      ],
+    ],
+    [
+      "sets 1-5 of 5",
+      { homeSet2: "6", homeSet3: "1", homeSet4: "0", awaySet5: "2" },
+      5,
+      [
+        [4, null],
+        [5, "remove"],
+      ],
+    ],
+  ] as const)("with %s, each heading opens its dialog", (_name, sets, maxSets, cases) => {
+    tennisBoard({ ...sets, maxSets });
+    for (const [n, kind] of cases) {
+      tap(heading(n));
+      expect([n, TennisDialog.openKind]).toEqual([n, kind]);
+      TennisDialog.close();
+    }
+  });
+
+  it("Start opens the next set, saves the game and closes", () => {
+    const fx = tennisBoard({ homeSet2: "4", awaySet2: "2" });
+    tap(heading(3));
+    expect(dialogText()).toContain("Start a new set?");
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toContain("Start");
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    advance(1000);
+    expect(fx.startSet).toHaveBeenCalledTimes(1);
+    expect([fx.game.homeSet3, fx.game.awaySet3]).toEqual(["0", "0"]);
+    expect(fx.saveGame).toHaveBeenCalledTimes(1);
+    expect(TennisDialog.openKind).toBeNull();
+    expect(shownSet("homeSet3")).toBe("0");
+  });
+
+  it("Remove with only set 1 started leaves the sets as they were but saves", () => {
+    const fx = tennisBoard({ homeSet1: "5", awaySet1: "3" });
+    tap(heading(1));
+    expect(dialogText()).toContain("Remove this set?");
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect(fx.removeSet).toHaveBeenCalledTimes(1);
+    expect([fx.game.homeSet1, fx.game.awaySet1, fx.game.homeSet2]).toEqual(["5", "3", ""]);
+    expect(fx.saveGame).toHaveBeenCalledTimes(1);
+  });
+
+  it("Remove clears the active set", () => {
+    const fx = tennisBoard({ homeSet2: "4", awaySet2: "2" });
+    tap(heading(2));
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect([fx.game.homeSet2, fx.game.awaySet2]).toEqual(["", ""]);
+  });
+
+  it.each([
+    ["add", 2, "Cancel"],
+    ["remove", 1, "Keep"],
+  ] as const)("the %s dialog closes only by its buttons", (kind, set, closer) => {
+    const fx = tennisBoard();
+    tap(heading(set));
+    const backdrop = el(".MuiBackdrop-root");
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    fireEvent.keyDown(el(".MuiDialog-container"), { key: "Escape" });
+    advance(1000);
+    expect(TennisDialog.openKind).toBe(kind);
+    expect(dialogText()).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: closer }));
+    advance(1000);
+    expect(TennisDialog.openKind).toBeNull();
+    expect(fx.allWrites()).toEqual([]);
+  });
+
+  it("lists the actions in order", () => {
+    tennisBoard();
+    const actions = () =>
+      [...document.querySelectorAll(".MuiDialogActions-root button")].map((b) => b.textContent);
+    tap(heading(2));
+    expect(actions()).toEqual(["Cancel", "Start"]);
+    act(() => TennisDialog.close());
+    advance(1000);
+    tap(heading(1));
+    expect(actions()).toEqual(["Remove", "Keep"]);
+  });
+});
