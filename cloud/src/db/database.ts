@@ -35,7 +35,8 @@ interface Batch {
   writes: StoreWrite[];
   ids: AppliedWriteId[];
   idKeys: Set<string>;
-  outbox: [Peer, Buffer][];
+  /** Frames in the order they were made; one entry per frame, however many peers get it. */
+  outbox: { peers: Peer | Peer[]; frame: Buffer }[];
   committed: (() => void)[];
   failed: ((err: Error) => void)[];
 }
@@ -89,7 +90,7 @@ export class DatabaseCore {
 
   /** Queues a frame for a peer behind every frame made before it. */
   send(peer: Peer, frame: Buffer): void {
-    if (this.collecting || this.flushing) this.batch().outbox.push([peer, frame]);
+    if (this.collecting || this.flushing) this.batch().outbox.push({ peers: peer, frame });
     else peer.deliver(frame);
   }
 
@@ -235,8 +236,7 @@ export class DatabaseCore {
   }
 
   private deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
-    const outbox = this.batch().outbox;
-    for (const peer of node.subscribers) outbox.push([peer, frame]);
+    this.batch().outbox.push({ peers: [...node.subscribers], frame });
   }
 
   private batch(): Batch {
@@ -277,7 +277,10 @@ export class DatabaseCore {
           await this.recover(batch, err instanceof Error ? err : new Error(String(err)));
           continue;
         }
-        for (const [peer, frame] of batch.outbox) peer.deliver(frame);
+        for (const { peers, frame } of batch.outbox) {
+          if (Array.isArray(peers)) for (const peer of peers) peer.deliver(frame);
+          else peers.deliver(frame);
+        }
         for (const fn of batch.committed) fn();
       }
     })().finally(() => {

@@ -25,7 +25,11 @@ export interface DatabaseOptions {
   maxWriteIdLength: number;
   /** Longest comment text ("gameComment"), characters. */
   maxCommentChars: number;
-  /** SQLite fsync policy: "full" survives power loss, "normal" only a process crash. */
+  /**
+   * SQLite fsync policy. "normal" (WAL without an fsync per commit): a committed write survives
+   * a crash or kill of the process, and a power loss may undo the last commits. "full": an
+   * fsync per commit also survives power loss, at the price of the disk's fsync latency.
+   */
   synchronous: "full" | "normal";
 }
 
@@ -42,7 +46,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   writeIdPruneEveryMs: 60 * 60 * 1000,
   maxWriteIdLength: 200,
   maxCommentChars: 2000,
-  synchronous: "full",
+  synchronous: "normal",
 };
 
 export function databaseOptions(overrides: Partial<DatabaseOptions> = {}): DatabaseOptions {

@@ -20,6 +20,8 @@ export const CloseCodes = {
   SLOW_READER: 4008,
 } as const;
 
+const TEXT_FRAME = { binary: false } as const;
+
 type Frame = { t: string; id: number } & Record<string, unknown>;
 
 class Connection implements Peer {
@@ -46,7 +48,7 @@ class Connection implements Peer {
       );
       return;
     }
-    this.ws.send(frame, { binary: false });
+    this.ws.send(frame, TEXT_FRAME);
   }
 }
 

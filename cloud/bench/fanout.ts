@@ -1,0 +1,369 @@
+// Fan-out benchmark: one writer applies score deltas to a game while N followers listen to its
+// public node with the real cloud-sdk client, spread over worker processes. The same run
+// measures a bare ws server that broadcasts the same bytes (the floor). Latency is from the
+// writer's send to each follower's value event, on the system-wide monotonic clock, over all
+// (write, follower) pairs.
+//
+// Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
+// Phase "one in flight": the next write starts when every follower has seen the previous one.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
+import { TokenService } from "../src/auth/tokens";
+import type { ServerCommand, ServerMessage } from "./fanout_server";
+import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "../..");
+
+const settings = {
+  /** Follower counts to measure. */
+  sizes: (process.env.FANOUT_SIZES ?? "100,1000,5000").split(",").map(Number),
+  /** Worker processes holding the followers. */
+  workers: Math.max(2, Math.min(8, availableParallelism() - 4)),
+  /** Paced phase: the floor delivers ~85k messages/s on one core; stay at ~25k/s or below. */
+  pacedIntervalMs: (n: number) => Math.max(20, Math.ceil(n / 25)),
+  /** Paced phase length, ms (at most 200 writes). */
+  pacedDurationMs: 5000,
+  /** Writes in the one-in-flight phase. */
+  serialWrites: (n: number) => (n >= 5000 ? 20 : 50),
+  /** Unmeasured writes before the paced phase. */
+  warmupWrites: 20,
+  /** Give up on a phase that does not finish, ms. */
+  phaseTimeoutMs: 60_000,
+};
+
+const now = () => Number(process.hrtime.bigint());
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Phase {
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  writesPerSecond: number;
+  delivered: number;
+  expected: number;
+}
+
+function percentile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
+  return fork(path.join(here, script), args, {
+    cwd: root,
+    execArgv: [...execArgv, "--import", "tsx"],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: T) => {
+      if (!match(m)) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(m);
+    };
+    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+  });
+}
+
+class Server {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(mode: "ours" | "floor", dataDir: string): Promise<Server> {
+    const child = startChild("fanout_server.ts", [mode, dataDir], ["--expose-gc"]);
+    const ready = await nextMessage<ServerMessage>(child, (m) => m.type === "ready");
+    return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
+  }
+
+  async rss(): Promise<number> {
+    this.child.send({ type: "rss" } satisfies ServerCommand);
+    const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
+    return (m as Extract<ServerMessage, { type: "rss" }>).rss;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((r) => this.child.once("exit", r));
+    this.child.send({ type: "stop" } satisfies ServerCommand);
+    await Promise.race([exited, sleep(5000)]);
+    this.child.kill("SIGKILL");
+  }
+}
+
+/** Workers with their followers, and the times at which each follower saw each score. */
+class Followers {
+  private seen = new Map<number, number>();
+  private waiters = new Map<number, () => void>();
+
+  private constructor(private readonly workers: ChildProcess[]) {
+    for (const w of workers)
+      w.on("message", (m: FollowerMessage) => {
+        if (m.type !== "seen") return;
+        const count = (this.seen.get(m.score) ?? 0) + 1;
+        this.seen.set(m.score, count);
+        if (count === this.workers.length) this.waiters.get(m.score)?.();
+      });
+  }
+
+  static async start(n: number, origin: string, gamePath: string, dataDir: string | null) {
+    const count = Math.min(settings.workers, n);
+    const workers = Array.from({ length: count }, () => startChild("fanout_follower.ts", []));
+    const f = new Followers(workers);
+    await Promise.all(
+      workers.map((w, i) => {
+        const uids = Array.from({ length: n }, (_, j) => `follower${j}`).filter(
+          (_, j) => j % count === i,
+        );
+        const ready = nextMessage<FollowerMessage>(w, (m) => m.type === "ready");
+        w.send({ type: "start", origin, path: gamePath, uids, dataDir } satisfies FollowerCommand);
+        return ready;
+      }),
+    );
+    return f;
+  }
+
+  /** Resolves when every follower has seen `score`. */
+  allSaw(score: number): Promise<void> {
+    if ((this.seen.get(score) ?? 0) === this.workers.length) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.set(score, resolve));
+  }
+
+  async samples(): Promise<{ scores: number[]; times: number[] }> {
+    const all = await Promise.all(
+      this.workers.map((w) => {
+        const answer = nextMessage<FollowerMessage>(w, (m) => m.type === "samples");
+        w.send({ type: "report" } satisfies FollowerCommand);
+        return answer;
+      }),
+    );
+    const scores: number[] = [];
+    const times: number[] = [];
+    for (const m of all as Extract<FollowerMessage, { type: "samples" }>[]) {
+      for (let i = 0; i < m.scores.length; i++) {
+        scores.push(m.scores[i]);
+        times.push(m.times[i]);
+      }
+    }
+    return { scores, times };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.workers.map(async (w) => {
+        const exited = new Promise((r) => w.once("exit", r));
+        w.send({ type: "stop" } satisfies FollowerCommand);
+        await Promise.race([exited, sleep(5000)]);
+        w.kill("SIGKILL");
+      }),
+    );
+  }
+}
+
+/** Sends score deltas: through the SDK as the game's creator, or raw bytes to the floor. */
+interface Writer {
+  /** Starts the write that makes the score `score`; resolves when the server accepted it. */
+  write(score: number): Promise<void>;
+  close(): void;
+}
+
+async function oursWriter(origin: string, dataDir: string, gamePath: string): Promise<Writer> {
+  const tokens = await TokenService.open(dataDir, 3600);
+  const token = await tokens.sign({ uid: "scorekeeper", provider: "anonymous" });
+  const db = createDatabase({
+    origin,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    getIdToken: async () => token,
+  });
+  const game = gamePath.replace(/\/top$/, "");
+  await db.ref(`${game}/uid`).set("scorekeeper");
+  await db.ref(gamePath).set({
+    createByUid: "scorekeeper",
+    homeScore: 0,
+    awayScore: 0,
+    homeTeamName: "Home",
+    awayTeamName: "Visitors",
+    gamePeriod: "1st",
+  });
+  // The scorekeeper's device listens to its own game, so transactions start from its view.
+  await new Promise<void>((resolve) => db.ref(gamePath).on("value", () => resolve()));
+  const score = db.ref(`${gamePath}/homeScore`);
+  return {
+    async write() {
+      const r = await score.transaction((n) => Number(n ?? 0) + 1);
+      if (!r.committed) throw new Error("transaction did not commit");
+    },
+    close: () => db.close(),
+  };
+}
+
+async function floorWriter(origin: string, gamePath: string): Promise<Writer> {
+  const ws = new WebSocket(origin.replace(/^http/, "ws") + "/db");
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  ws.send(JSON.stringify({ t: "bench-writer", id: 0 }));
+  await sleep(50);
+  return {
+    async write(score) {
+      // The bytes our server sends for this write.
+      ws.send(
+        `{"t":"data","q":${JSON.stringify(gamePath)},"path":${JSON.stringify(`${gamePath}/homeScore`)},"value":${score}}`,
+      );
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+async function runPhases(writer: Writer, followers: Followers, n: number) {
+  const sentAt = new Map<number, number>();
+  let score = 0;
+  const timeout = (what: string) =>
+    sleep(settings.phaseTimeoutMs).then(() => {
+      throw new Error(`${what} did not finish at n=${n}`);
+    });
+
+  const interval = settings.pacedIntervalMs(n);
+  // Warm-up writes (not measured): compiled code paths, settled heaps.
+  for (let i = 0; i < settings.warmupWrites; i++) {
+    score++;
+    sentAt.set(score, now());
+    await Promise.race([
+      Promise.all([writer.write(score), followers.allSaw(score)]),
+      timeout("warm-up"),
+    ]);
+    await sleep(interval);
+  }
+  const pacedCount = Math.min(200, Math.floor(settings.pacedDurationMs / interval));
+  const pacedFirst = score + 1;
+  const pacedStart = now();
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < pacedCount; i++) {
+    const target = pacedStart + i * interval * 1e6;
+    while (now() < target) await sleep(Math.max(0, (target - now()) / 1e6 - 1));
+    score++;
+    sentAt.set(score, now());
+    pending.push(writer.write(score));
+  }
+  await Promise.race([Promise.all([...pending, followers.allSaw(score)]), timeout("paced")]);
+  const pacedSeconds = (now() - pacedStart) / 1e9;
+  const pacedLast = score;
+
+  await sleep(200);
+  const serialFirst = score + 1;
+  const serialStart = now();
+  for (let i = 0; i < settings.serialWrites(n); i++) {
+    score++;
+    sentAt.set(score, now());
+    await Promise.race([
+      Promise.all([writer.write(score), followers.allSaw(score)]),
+      timeout("serial"),
+    ]);
+  }
+  const serialSeconds = (now() - serialStart) / 1e9;
+
+  const { scores, times } = await followers.samples();
+  const phase = (first: number, last: number, seconds: number): Phase => {
+    const lat: number[] = [];
+    for (let i = 0; i < scores.length; i++) {
+      if (scores[i] < first || scores[i] > last) continue;
+      lat.push((times[i] - sentAt.get(scores[i])!) / 1e6);
+    }
+    const sorted = Float64Array.from(lat).sort();
+    return {
+      p50: percentile(sorted, 0.5),
+      p95: percentile(sorted, 0.95),
+      p99: percentile(sorted, 0.99),
+      max: sorted[sorted.length - 1],
+      writesPerSecond: (last - first + 1) / seconds,
+      delivered: sorted.length,
+      expected: (last - first + 1) * n,
+    };
+  };
+  return {
+    paced: { ...phase(pacedFirst, pacedLast, pacedSeconds), intervalMs: interval },
+    serial: phase(serialFirst, score, serialSeconds),
+  };
+}
+
+async function measure(mode: "ours" | "floor", n: number) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `brevano-fanout-${mode}-`));
+  const server = await Server.start(mode, dataDir);
+  const gamePath = "kovila/games/benchGame/top";
+  try {
+    const writer =
+      mode === "ours"
+        ? await oursWriter(server.url, dataDir, gamePath)
+        : await floorWriter(server.url, gamePath);
+    const baseline = await server.rss();
+    const followers = await Followers.start(
+      n,
+      server.url,
+      gamePath,
+      mode === "ours" ? dataDir : null,
+    );
+    const loaded = await server.rss();
+    const phases = await runPhases(writer, followers, n);
+    await followers.stop();
+    writer.close();
+    return { ...phases, rssKbPerConn: (loaded - baseline) / 1024 / n };
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "nan");
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : "nan");
+
+function describePhase(name: string, p: Phase): string {
+  const lost = p.expected - p.delivered;
+  return (
+    `  ${name.padEnd(14)} p50=${f2(p.p50)}ms p95=${f2(p.p95)}ms p99=${f2(p.p99)}ms max=${f2(p.max)}ms` +
+    ` writes/s=${f1(p.writesPerSecond)} pairs=${p.delivered}/${p.expected}${lost ? ` MISSING=${lost}` : ""}`
+  );
+}
+
+console.log(
+  `fan-out benchmark: sizes ${settings.sizes.join(", ")}, ${settings.workers} follower workers, ` +
+    `ulimit -n must cover 2 x N sockets`,
+);
+const summary: string[] = [];
+const started = now();
+for (const n of settings.sizes) {
+  const ours = await measure("ours", n);
+  const floor = await measure("floor", n);
+  console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);
+  console.log(` ours  rss/conn=${f1(ours.rssKbPerConn)}KB`);
+  console.log(describePhase("paced", ours.paced));
+  console.log(describePhase("one in flight", ours.serial));
+  console.log(` floor rss/conn=${f1(floor.rssKbPerConn)}KB`);
+  console.log(describePhase("paced", floor.paced));
+  console.log(describePhase("one in flight", floor.serial));
+  console.log(
+    ` ratio ours/floor: paced p99 ${f2(ours.paced.p99 / floor.paced.p99)}, one-in-flight p99 ` +
+      `${f2(ours.serial.p99 / floor.serial.p99)}, one-in-flight writes/s ` +
+      `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}`,
+  );
+  summary.push(
+    `fanout n=${n} p50_ms=${f2(ours.paced.p50)} p99_ms=${f2(ours.paced.p99)} ` +
+      `floor_p99_ms=${f2(floor.paced.p99)} ratio_p99=${f2(ours.paced.p99 / floor.paced.p99)} ` +
+      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)}`,
+  );
+}
+console.log(
+  `total ${f1((now() - started) / 1e9)} s; latencies of the paced phase, writes/s of one in flight:`,
+);
+for (const line of summary) console.log(line);
+process.exit(0);

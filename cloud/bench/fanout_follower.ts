@@ -1,0 +1,79 @@
+// A worker of the fan-out benchmark: many followers, each its own cloud-sdk database client
+// with its own socket, all listening to one game's public node. Records when each follower
+// first sees each score, on the system-wide monotonic clock.
+import WebSocket from "ws";
+import { createDatabase, type DatabaseClient, type WebSocketConstructor } from "cloud-sdk";
+import { TokenService } from "../src/auth/tokens";
+
+export type FollowerCommand =
+  | { type: "start"; origin: string; path: string; uids: string[]; dataDir: string | null }
+  | { type: "report" }
+  | { type: "stop" };
+export type FollowerMessage =
+  | { type: "ready" }
+  | { type: "seen"; score: number }
+  | { type: "samples"; scores: number[]; times: number[] };
+
+const now = () => Number(process.hrtime.bigint());
+const send = (m: FollowerMessage) => process.send!(m);
+/** Connections opened at once while starting, so the server's accept queue is not flooded. */
+const CONNECT_CONCURRENCY = 50;
+
+const clients: DatabaseClient[] = [];
+const scores: number[] = [];
+const times: number[] = [];
+/** How many followers have seen each score; "seen" is reported when all have. */
+const seenBy = new Map<number, number>();
+
+async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<void> {
+  const tokens = cmd.dataDir ? await TokenService.open(cmd.dataDir, 3600) : null;
+  let next = 0;
+  const one = async (uid: string) => {
+    const token = tokens ? await tokens.sign({ uid, provider: "anonymous" }) : "floor";
+    const db = createDatabase({
+      origin: cmd.origin,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getIdToken: async () => token,
+    });
+    clients.push(db);
+    let last = -1;
+    await new Promise<void>((resolve, reject) => {
+      db.ref(cmd.path).on(
+        "value",
+        (snap) => {
+          const score = Number((snap.val() as { homeScore?: number } | null)?.homeScore ?? 0);
+          if (last < 0) resolve();
+          if (score <= last) return;
+          last = score;
+          scores.push(score);
+          times.push(now());
+          const count = (seenBy.get(score) ?? 0) + 1;
+          seenBy.set(score, count);
+          if (count === cmd.uids.length) {
+            seenBy.delete(score);
+            send({ type: "seen", score });
+          }
+        },
+        (err) => reject(err),
+      );
+    });
+  };
+  await Promise.all(
+    Array.from({ length: CONNECT_CONCURRENCY }, async () => {
+      while (next < cmd.uids.length) await one(cmd.uids[next++]);
+    }),
+  );
+  scores.length = 0;
+  times.length = 0;
+  seenBy.clear();
+  send({ type: "ready" });
+}
+
+process.on("message", (cmd: FollowerCommand) => {
+  if (cmd.type === "start") void start(cmd);
+  else if (cmd.type === "report") send({ type: "samples", scores: [...scores], times: [...times] });
+  else if (cmd.type === "stop") {
+    for (const c of clients) c.close();
+    setTimeout(() => process.exit(0), 100);
+  }
+});
