@@ -9,7 +9,24 @@ import { Box, IconButton, Typography } from "@mui/material";
 export const scannerOptions = {
   /** Decoding attempts per second. */
   maxScansPerSecond: 10,
+  /** Longest side of the frame handed to the decoder, px. */
+  maxDecodeSide: 800,
 } as const;
+
+/** The whole camera frame, scaled down for decoding: a code anywhere in view is found. */
+function wholeFrame(video: HTMLVideoElement) {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  const scale = Math.min(1, scannerOptions.maxDecodeSide / Math.max(width, height, 1));
+  return {
+    x: 0,
+    y: 0,
+    width,
+    height,
+    downScaledWidth: Math.round(width * scale),
+    downScaledHeight: Math.round(height * scale),
+  };
+}
 
 /** Error code of a scan refused for want of the camera permission. */
 export const PERMISSION_NOT_GRANTED = "PERMISSION_NOT_GRANTED";
@@ -60,6 +77,7 @@ function ScannerView({ onResult, onCancel, onError }: ScannerViewProps) {
             preferredCamera: "environment",
             maxScansPerSecond: scannerOptions.maxScansPerSecond,
             highlightScanRegion: false,
+            calculateScanRegion: wholeFrame,
           },
         );
         scanner = instance;
@@ -104,7 +122,7 @@ function ScannerView({ onResult, onCancel, onError }: ScannerViewProps) {
         ref={video}
         muted
         playsInline
-        sx={{ flex: 1, width: "100%", minHeight: 0, objectFit: "cover" }}
+        sx={{ flex: 1, width: "100%", minHeight: 0, objectFit: "contain" }}
       />
       <Typography sx={{ color: "#FFFFFF", textAlign: "center", p: 2 }}>
         Point the camera at the game&apos;s QR code.

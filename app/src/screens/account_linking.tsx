@@ -6,12 +6,12 @@ import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import GoogleIcon from "@mui/icons-material/Google";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
-import { AppBar, Box, Button, Drawer, Toolbar, Typography, useTheme } from "@mui/material";
+import { Box, Button, Drawer, Typography, useTheme } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { CustomTextStyle } from "../base_components";
 import type { AppState } from "../main_state";
-import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { APPLE_NOT_CONFIGURED } from "../platform/apple_signin";
 import { GOOGLE_NOT_CONFIGURED } from "../platform/google_signin";
 import { reportUncaught } from "../platform/report";
@@ -160,13 +160,7 @@ export function AccountLinking() {
       sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}
       data-testid="account-screen"
     >
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" style={whiteText()}>
-            Account Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Account Details" />
       <Box
         sx={{
           flex: 1,

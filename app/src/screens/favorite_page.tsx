@@ -1,14 +1,15 @@
 // The follow screen ("Follow Manager"): the tags the user follows, and the camera scanner that
 // follows a game by its QR code and opens it in the view screen.
 import { useEffect } from "react";
-import { AppBar, Box, Toolbar, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { codeFromScannedText, fblogEventD } from "../base_cloud/utils";
 import type { Tag } from "../base_cloud/tag";
 import { TextBody, TextHeader } from "../base_components";
 import type { AppState } from "../main_state";
-import { brandColor, clrNearWhite, whiteText } from "../main_theme";
+import { brandColor, clrNearWhite } from "../main_theme";
 import { navigator } from "../navigation";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { scanBarcode } from "../platform/qr_scanner";
 import { TagPicker } from "../widgets/tag_picker";
 
@@ -58,13 +59,7 @@ export function FavoritePage({ scan = scanBarcode }: FavoritePageProps) {
   useEffect(() => fblogEventD("LookedForFavorite"), []);
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor: "#FFFFFF" }} data-testid="favorite-page">
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" style={whiteText()}>
-            Follow Manager
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Follow Manager" />
       <Box sx={{ p: "15px", textAlign: "start" }}>
         <TextHeader text="Subscribe To Tags" />
         <TextBody
@@ -76,6 +71,7 @@ export function FavoritePage({ scan = scanBarcode }: FavoritePageProps) {
           onChange={(selection) => changeFollowedTags(appState, selection)}
           search={(text) => tagState.searchTags(text)}
           allowCreate={false}
+          existingChipLabel="Choose Existing Tag"
           chipColors={{ background: brandColor, text: clrNearWhite }}
         />
         <TextBody

@@ -1,13 +1,14 @@
 // The tag screen ("Tag Manager"): the active game's tags as chips; every change of the selection
 // is reconciled with the game's tags on the server by TagState.
 import { useEffect, useState } from "react";
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
+import { Box, Button, CircularProgress } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { Tag } from "../base_cloud/tag";
 import { fblogEventD } from "../base_cloud/utils";
 import { TextBody, TextHeader } from "../base_components";
-import { clrNearWhite, schemeColors, whiteText } from "../main_theme";
+import { clrNearWhite, schemeColors } from "../main_theme";
 import { navigator } from "../navigation";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { TagPicker, withoutBlanks } from "../widgets/tag_picker";
 
 export const tagSpinner = {
@@ -56,13 +57,7 @@ export function ShowTags() {
 
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor: "#FFFFFF" }} data-testid="tags-screen">
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" style={whiteText()}>
-            Tag Manager
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Tag Manager" />
       <Box sx={{ p: "15px", textAlign: "start" }}>
         <TextHeader text="Add Tags" />
         <TextBody

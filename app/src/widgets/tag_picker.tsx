@@ -24,6 +24,8 @@ export interface TagPickerProps {
   search: (text: string) => Promise<Tag[]>;
   /** Offers "Create Tag" for typed text that matches no suggestion. */
   allowCreate: boolean;
+  /** Label of the chip on a suggestion of an existing tag; none when absent. */
+  existingChipLabel?: string;
   /** Colours of a chosen tag's chip. */
   chipColors: { background: string; text: string };
 }
@@ -57,7 +59,8 @@ function useSuggestions(text: string, search: TagPickerProps["search"]): Tag[] {
   return found.text === text ? found.tags : [];
 }
 
-export function TagPicker({ value, onChange, search, allowCreate, chipColors }: TagPickerProps) {
+export function TagPicker(props: TagPickerProps) {
+  const { value, onChange, search, allowCreate, existingChipLabel, chipColors } = props;
   const [inputValue, setInputValue] = useState("");
   const suggestions = useSuggestions(inputValue, search);
   const typedName = withoutBlanks(inputValue);
@@ -69,6 +72,7 @@ export function TagPicker({ value, onChange, search, allowCreate, chipColors }: 
     <Autocomplete<Tag, true, true, false>
       multiple
       disableClearable
+      forcePopupIcon={false}
       filterSelectedOptions
       options={options}
       value={[...value]}
@@ -107,7 +111,7 @@ export function TagPicker({ value, onChange, search, allowCreate, chipColors }: 
       }
       renderOption={(props, tag) => {
         const { key, ...optionProps } = props as typeof props & { key: string };
-        const isNew = tag.key === "";
+        const chipLabel = tag.key === "" ? "Create Tag" : existingChipLabel;
         return (
           <Box
             component="li"
@@ -116,18 +120,20 @@ export function TagPicker({ value, onChange, search, allowCreate, chipColors }: 
             sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}
           >
             <span>{withoutBlanks(tag.name)}</span>
-            <Chip
-              size="small"
-              icon={<AddCircleIcon sx={{ "&&": { color: "#FFFFFF" } }} />}
-              label={isNew ? "Create Tag" : "Choose Existing Tag"}
-              sx={{
-                backgroundColor: brandColor,
-                color: "#FFFFFF",
-                fontSize: 14,
-                fontWeight: 300,
-                pointerEvents: "none",
-              }}
-            />
+            {chipLabel && (
+              <Chip
+                size="small"
+                icon={<AddCircleIcon sx={{ "&&": { color: "#FFFFFF" } }} />}
+                label={chipLabel}
+                sx={{
+                  backgroundColor: brandColor,
+                  color: "#FFFFFF",
+                  fontSize: 14,
+                  fontWeight: 300,
+                  pointerEvents: "none",
+                }}
+              />
+            )}
           </Box>
         );
       }}

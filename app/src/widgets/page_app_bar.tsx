@@ -1,0 +1,20 @@
+// App bar of the information screens: a back arrow that closes the screen and a near-white title.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import { whiteText } from "../main_theme";
+import { navigator } from "../navigation";
+
+export function PageAppBar({ title }: { title: string }) {
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" style={whiteText()} sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
