@@ -23,12 +23,19 @@ export function _printSets(home: string, away: string): { homeBold: boolean; awa
     : { homeBold: false, awayBold: true };
 }
 
+/** Set winners: weight 700, with a thin stroke because the number face ships one weight. */
+function setStyle(bold: boolean): CSSProperties {
+  return bold
+    ? { ...numbers, fontWeight: 700, WebkitTextStroke: "0.04em currentColor", minHeight: "1.3em" }
+    : { ...numbers, fontWeight: 400, minHeight: "1.3em" };
+}
+
 function SetColumn({ home, away, index }: { home: string; away: string; index: number }) {
   const { homeBold, awayBold } = _printSets(home, away);
   return (
     <Box sx={{ width: 22, textAlign: "center", flexShrink: 0 }} data-testid={`set-${index}`}>
-      <div style={{ ...numbers, fontWeight: homeBold ? 700 : 400, minHeight: "1.3em" }}>{home}</div>
-      <div style={{ ...numbers, fontWeight: awayBold ? 700 : 400, minHeight: "1.3em" }}>{away}</div>
+      <div style={setStyle(homeBold)}>{home}</div>
+      <div style={setStyle(awayBold)}>{away}</div>
     </Box>
   );
 }
