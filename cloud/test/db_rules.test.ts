@@ -317,6 +317,29 @@ describe("identity", () => {
     c.close();
   });
 
+  it("drops the identity and every listen when a later token is refused", async () => {
+    const c = await RawClient.signedIn(cloud, "refreshing");
+    await c.request({ t: "listen", path: "users/refreshing" });
+    await c.request({ t: "listen", path: "kovila/games/any/top" });
+    const stale = await cloud.context.tokens.sign(
+      { uid: "refreshing", provider: "anonymous" },
+      -60,
+    );
+    expect(await c.request({ t: "auth", token: stale })).toMatchObject({
+      t: "err",
+      code: "AUTH_EXPIRED_TOKEN",
+    });
+    const revoked = c.frames.filter((f) => f.t === "revoked");
+    expect(revoked.map((f) => f.t === "revoked" && [f.q, f.code])).toEqual([
+      ["users/refreshing", "AUTH_EXPIRED_TOKEN"],
+      ["kovila/games/any/top", "AUTH_EXPIRED_TOKEN"],
+    ]);
+    expect(await c.request({ t: "get", path: "kovila/games/any" })).toMatchObject({
+      code: "AUTH_REQUIRED",
+    });
+    c.close();
+  });
+
   it("revokes listens the new identity may not read when the token changes", async () => {
     const c = await RawClient.signedIn(cloud, "first");
     await c.request({ t: "listen", path: "users/first/favoriteScoreboards" });

@@ -59,6 +59,10 @@ export class DatabaseCore {
   private flushing: Promise<void> | null = null;
   private flushScheduled = false;
   private reloading: Promise<void> | null = null;
+  /** The batch whose commit is under way. */
+  private committing: Batch | null = null;
+  /** Set by close(), or when the store could not be read back after a failed commit. */
+  private unusable: string | null = null;
   private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
   /** Called when a commit failed and every peer must start over. */
   onCommitFailure: (err: Error) => void = () => {};
@@ -109,7 +113,7 @@ export class DatabaseCore {
 
   /** Checks and applies a client write; its data frames are queued before this returns. */
   clientWrite(write: ClientWrite): ClientWriteResult {
-    if (this.reloading) return internalError();
+    if (this.reloading || this.unusable) return internalError();
     const { uid, id, entries } = write;
     if (id && this.wasApplied(id)) return { ok: true };
     const view = this.viewOf(entries);
@@ -150,6 +154,7 @@ export class DatabaseCore {
 
   /** Applies writes without rules; resolves once they are durable. */
   adminWrite(entries: readonly WriteEntry[]): Promise<void> {
+    if (this.unusable) return Promise.reject(new DbError(ErrorCodes.INTERNAL, this.unusable));
     if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
     return new Promise((resolve, reject) => this.apply(entries, null, resolve, reject));
   }
@@ -174,11 +179,17 @@ export class DatabaseCore {
   }
 
   close(): void {
+    this.unusable = "The database is closed.";
     this.store.close();
   }
 
   private wasApplied(id: AppliedWriteId): boolean {
-    return (this.collecting?.idKeys.has(idKey(id)) ?? false) || this.store.wasApplied(id);
+    const key = idKey(id);
+    return (
+      (this.collecting?.idKeys.has(key) ?? false) ||
+      (this.committing?.idKeys.has(key) ?? false) ||
+      this.store.wasApplied(id)
+    );
   }
 
   /** Stored values before and after a write of `entries` (no two of which overlap). */
@@ -271,11 +282,14 @@ export class DatabaseCore {
       while (this.collecting) {
         const batch = this.collecting;
         this.collecting = null;
+        this.committing = batch;
         try {
           if (batch.writes.length > 0) await this.store.commit(batch.writes, batch.ids);
         } catch (err) {
           await this.recover(batch, err instanceof Error ? err : new Error(String(err)));
           continue;
+        } finally {
+          this.committing = null;
         }
         for (const { peers, frame } of batch.outbox) {
           if (Array.isArray(peers)) for (const peer of peers) peer.deliver(frame);
@@ -300,6 +314,9 @@ export class DatabaseCore {
     this.reloading = new Promise((r) => (done = r));
     try {
       this.root = await this.store.load();
+    } catch (loadErr) {
+      console.error("database could not be read back; refusing further writes", loadErr);
+      this.unusable = "The database store failed; restart the server.";
     } finally {
       this.reloading = null;
       done();
