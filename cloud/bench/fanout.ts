@@ -6,7 +6,7 @@
 //
 // Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
-import { fork, type ChildProcess } from "node:child_process";
+import { execSync, fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
@@ -55,13 +55,28 @@ function percentile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
+/** Every child started, so none outlives the benchmark, also when it fails. */
+const children = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
 function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
-  return fork(path.join(here, script), args, {
+  const child = fork(path.join(here, script), args, {
     cwd: root,
     execArgv: [...execArgv, "--import", "tsx"],
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+/** Open files one process may hold (the server holds one socket per follower). */
+function openFileLimit(): number {
+  const out = execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim();
+  return out === "unlimited" ? Infinity : Number(out);
 }
 
 function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
@@ -335,13 +350,19 @@ function describePhase(name: string, p: Phase): string {
   );
 }
 
+const fileLimit = openFileLimit();
+/** Descriptors the server needs besides its sockets (files, SQLite, pipes). */
+const FD_MARGIN = 256;
+const sizes = settings.sizes.map((n) => Math.min(n, fileLimit - FD_MARGIN));
 console.log(
-  `fan-out benchmark: sizes ${settings.sizes.join(", ")}, ${settings.workers} follower workers, ` +
-    `ulimit -n must cover 2 x N sockets`,
+  `fan-out benchmark: sizes ${sizes.join(", ")}, ${settings.workers} follower workers, ` +
+    `ulimit -n ${fileLimit}`,
 );
+if (sizes.some((n, i) => n !== settings.sizes[i]))
+  console.log(`  ulimit -n is too low for ${settings.sizes.join(", ")}: fewer followers used`);
 const summary: string[] = [];
 const started = now();
-for (const n of settings.sizes) {
+for (const n of sizes) {
   const ours = await measure("ours", n);
   const floor = await measure("floor", n);
   console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);

@@ -124,7 +124,7 @@ describe("listen", () => {
     follower.close();
   });
 
-  it("sends a listener below the written path its own new value", async () => {
+  it("sends a listener below the written path its own new value, when it changed", async () => {
     const owner = await RawClient.signedIn(cloud, "owner2");
     const key = await createGame(owner, "owner2", { homeScore: 4 });
     const q = `kovila/games/${key}/top/homeScore`;
@@ -143,6 +143,17 @@ describe("listen", () => {
       { t: "data", q, path: q, value: 4 },
       { t: "data", q, path: q, value: 7 },
     ]);
+    // A replace that leaves the listened value as it was sends it nothing.
+    await expectOk(
+      owner.request({
+        t: "set",
+        w: nextWriteId(),
+        path: `kovila/games/${key}/top`,
+        value: { createByUid: "owner2", homeScore: 7, gamePeriod: "2nd" },
+      }),
+    );
+    await expectOk(follower.request({ t: "ping" }));
+    expect(dataFrames(follower)).toHaveLength(2);
     owner.close();
     follower.close();
   });

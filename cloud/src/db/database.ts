@@ -219,6 +219,13 @@ export class DatabaseCore {
     failed?: (err: Error) => void,
   ): void {
     const batch = this.batch();
+    // Listens below a written path hear only when their own value changes.
+    const below = entries.map((e) =>
+      this.listens.below(e.segs).map((node) => ({
+        node,
+        before: JSON.stringify(getAt(this.root, node.segs)),
+      })),
+    );
     for (const e of entries) {
       this.root = setAt(this.root, e.segs, e.value);
       batch.writes.push({ path: e.segs.join("/"), value: e.value });
@@ -229,19 +236,23 @@ export class DatabaseCore {
     }
     batch.committed.push(committed);
     if (failed) batch.failed.push(failed);
-    for (const e of entries) this.fanOut(e.segs);
+    entries.forEach((e, i) => this.fanOut(e.segs, below[i]));
   }
 
   /** Queues one data frame per listened path that the write at `segs` touches. */
-  private fanOut(segs: readonly string[]): void {
+  private fanOut(
+    segs: readonly string[],
+    below: readonly { node: ListenNode<Peer>; before: string }[],
+  ): void {
     const above = this.listens.atOrAbove(segs);
-    const below = this.listens.below(segs);
     if (above.length > 0) {
       const tail = `${JSON.stringify(segs.join("/"))},"value":${JSON.stringify(getAt(this.root, segs))}}`;
       for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail));
     }
-    for (const node of below) {
-      const frame = `${node.framePrefix}${JSON.stringify(node.path)},"value":${JSON.stringify(getAt(this.root, node.segs))}}`;
+    for (const { node, before } of below) {
+      const value = JSON.stringify(getAt(this.root, node.segs));
+      if (value === before) continue;
+      const frame = `${node.framePrefix}${JSON.stringify(node.path)},"value":${value}}`;
       this.deliverAll(node, Buffer.from(frame));
     }
   }
