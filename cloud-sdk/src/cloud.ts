@@ -15,7 +15,12 @@ export function createCloud(options: CloudOptions): Cloud {
   const auth = createAuth({ ...http, storage: options.storage ?? defaultStore() });
   const getIdToken = () => auth.getIdToken();
   const database = createDatabase({ origin, WebSocket: options.WebSocket, getIdToken });
-  const stopReauth = auth.onIdTokenChanged(() => database.reauthenticate());
+  let uid = auth.currentUser?.uid ?? null;
+  const stopReauth = auth.onIdTokenChanged(() => {
+    const next = auth.currentUser?.uid ?? null;
+    database.reauthenticate(next === uid);
+    uid = next;
+  });
   const analytics = createAnalytics(http);
 
   return {

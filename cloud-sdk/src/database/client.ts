@@ -147,7 +147,7 @@ export class RealtimeClient {
         value,
       });
       this.raise(events);
-      const answer = await answered;
+      const answer = await answered.catch(giveUp);
       if (answer.ok) {
         this.raise(this.view.ack(id));
         return { committed: true, snapshot: new DataSnapshot(path, value) };
@@ -188,8 +188,8 @@ export class RealtimeClient {
     return () => this.off(registration);
   }
 
-  reauthenticate(): void {
-    this.connection.reauthenticate();
+  reauthenticate(sameUser?: boolean): void {
+    this.connection.reauthenticate(sameUser);
   }
 
   goOffline(): void {

@@ -306,3 +306,95 @@ describe("Connection", () => {
     });
   });
 });
+
+describe("Connection across changes of user", () => {
+  it("never sends an earlier user's unanswered requests as the next user", async () => {
+    const { connection } = setup(["a", "b"]);
+    connection.start();
+    const first = await ready();
+    const onTheWire = connection.request({ t: "set", w: "c:1", path: "users/a/p", value: 1 });
+    first.lost();
+    const queued = connection.request({ t: "get", path: "users/a" });
+    connection.reauthenticate();
+    const mine = connection.request({ t: "get", path: "users/b" });
+    const second = await ready();
+    expect(second.frames).toEqual([
+      { t: "auth", token: "b" },
+      { t: "get", path: "users/b" },
+    ]);
+    for (const request of [onTheWire, queued])
+      await expect(request).rejects.toMatchObject({ code: "DB_DISCONNECTED" });
+    second.ok("get", 2);
+    await expect(mine).resolves.toEqual({ ok: true, value: 2 });
+  });
+
+  it("sends a user's queued requests as that user before moving on to the next", async () => {
+    const { connection } = setup(["a", "b"]);
+    connection.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const socket = latest();
+    const before = connection.request({ t: "get", path: "users/a" });
+    connection.reauthenticate();
+    const after = connection.request({ t: "get", path: "users/b" });
+    socket.open();
+    socket.ok("auth");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.frames).toEqual([
+      { t: "auth", token: "a" },
+      { t: "get", path: "users/a" },
+      { t: "auth", token: "b" },
+    ]);
+    socket.ok("auth");
+    expect(socket.frames[3]).toEqual({ t: "get", path: "users/b" });
+    socket.receive({ t: "ok", id: socket.sent[1].id, value: 1 });
+    socket.ok("get", 2);
+    await expect(before).resolves.toEqual({ ok: true, value: 1 });
+    await expect(after).resolves.toEqual({ ok: true, value: 2 });
+  });
+
+  it("on sign-out waits for the answers to what is on the wire, then closes", async () => {
+    const { connection } = setup(["a", null, "b"]);
+    connection.start();
+    const socket = await ready();
+    const write = connection.request({ t: "set", w: "c:1", path: "users/a/p", value: 1 });
+    connection.reauthenticate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.frames.slice(2)).toEqual([{ t: "ping" }]);
+    expect(socket.readyState).toBe(1);
+    socket.ok("set");
+    socket.ok("ping");
+    await expect(write).resolves.toEqual({ ok: true });
+    expect(socket.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(1);
+
+    // Made while nobody is signed in: it goes out as whoever signs in next.
+    const meanwhile = connection.request({ t: "get", path: "kovila/games/g" });
+    connection.reauthenticate();
+    const next = await ready();
+    expect(next.frames).toEqual([
+      { t: "auth", token: "b" },
+      { t: "get", path: "kovila/games/g" },
+    ]);
+    next.ok("get", 3);
+    await expect(meanwhile).resolves.toEqual({ ok: true, value: 3 });
+  });
+
+  it("connects after all when an empty token comes late, from before the latest sign-in", async () => {
+    let signedOut!: (token: string | null) => void;
+    const tokens = [new Promise<string | null>((r) => (signedOut = r)), Promise.resolve("b")];
+    const connection = new Connection({
+      url: "ws://test/db",
+      WebSocket: FakeSocket,
+      getIdToken: () => tokens.shift()!,
+      limits,
+      events: { data: () => {}, listenFailed: () => {} },
+    });
+    connection.start();
+    connection.reauthenticate();
+    signedOut(null);
+    const socket = await ready();
+    expect(socket.frames[0]).toEqual({ t: "auth", token: "b" });
+    expect(connection.connected).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 // The realtime socket: opens it, authenticates with the first frame, numbers requests, pings,
 // reconnects with backoff, re-authenticates, re-listens and resends unanswered requests in
-// their order (listens first). What the frames mean to the local view is left to the caller.
+// their order (listens first), each only as the user who made it. What the frames mean to the
+// local view is left to the caller.
 import {
   ErrorCodes,
   type ClientFrame,
@@ -42,6 +43,8 @@ export interface ConnectionOptions {
 
 interface PendingRequest {
   frame: RequestFrame;
+  /** The user epoch it was made in; it is sent only on a socket authenticated for it. */
+  epoch: number;
   /** Request id on the current socket; undefined while not sent on it. */
   sentAs?: number;
   resolve(answer: Answer): void;
@@ -49,7 +52,9 @@ interface PendingRequest {
 }
 
 type InFlight =
-  | { kind: "auth"; generation: number }
+  | { kind: "auth"; generation: number; epoch: number }
+  /** A ping sent after signing out: its answer follows those to every earlier request. */
+  | { kind: "leave"; generation: number; epoch: number }
   | { kind: "listen"; path: string }
   | { kind: "plain" }
   | { kind: "request"; request: PendingRequest };
@@ -69,6 +74,10 @@ export class Connection {
   private attemptSeq = 0;
   /** Bumped by reauthenticate(); an auth made with an older token is redone. */
   private authGeneration = 0;
+  /** Bumped by reauthenticate() when the user changed; requests remember it. */
+  private userEpoch = 0;
+  /** The latest epoch seen without a token: its requests go out as the next user. */
+  private nobodyEpoch: number | undefined;
   private readonly inFlight = new Map<number, InFlight>();
   /** Paths to keep listened, in the order they were first asked for. */
   private readonly listens = new Set<string>();
@@ -109,20 +118,27 @@ export class Connection {
       this.send({ t: "unlisten", id: 0, path }, { kind: "plain" });
   }
 
-  /** Resolves with the server's answer; rejects only when the client is closed first. */
+  /**
+   * Resolves with the server's answer; rejects when the client is closed first, or when the
+   * user changed before the request could be answered as the user who made it.
+   */
   request(frame: RequestFrame): Promise<Answer> {
     if (this.closed)
       return Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed."));
     return new Promise((resolve, reject) => {
-      const request: PendingRequest = { frame, resolve, reject };
+      const request: PendingRequest = { frame, epoch: this.userEpoch, resolve, reject };
       this.requests.push(request);
       if (this.state === "ready") this.sendRequest(request);
     });
   }
 
-  /** The user changed or the token was refreshed: authenticate again on the same socket. */
-  reauthenticate(): void {
+  /**
+   * The user changed, or with `sameUser` the token was refreshed: authenticate again on the
+   * same socket. Requests made before a change of user are never sent as the new user.
+   */
+  reauthenticate(sameUser = false): void {
     this.authGeneration++;
+    if (!sameUser) this.userEpoch++;
     if (this.closed || !this.online) return;
     if (this.state === "ready") {
       this.state = "authenticating";
@@ -166,11 +182,12 @@ export class Connection {
     this.state = "connecting";
     const attempt = ++this.attemptSeq;
     const generation = this.authGeneration;
+    const epoch = this.userEpoch;
     this.options.getIdToken().then(
       (token) => {
         if (attempt !== this.attemptSeq) return;
-        if (token === null) this.state = "idle";
-        else this.open(token, generation);
+        if (token === null) this.signedOut(null, generation, epoch);
+        else this.open(token, generation, epoch);
       },
       () => {
         // No token now (offline, refresh failed): try again later.
@@ -181,14 +198,14 @@ export class Connection {
     );
   }
 
-  private open(token: string, generation: number): void {
+  private open(token: string, generation: number, epoch: number): void {
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
     this.connectTimer = setTimeout(() => this.drop(socket), this.options.limits.connectTimeoutMs);
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.state = "authenticating";
-      this.send({ t: "auth", id: 0, token }, { kind: "auth", generation });
+      this.send({ t: "auth", id: 0, token }, { kind: "auth", generation, epoch });
     };
     socket.onmessage = (event) => {
       if (socket === this.socket) this.receive(event.data);
@@ -202,6 +219,7 @@ export class Connection {
   /** A new token on the open socket; requests made meanwhile wait for its answer. */
   private async sendAuth(socket: WebSocketLike): Promise<void> {
     const generation = this.authGeneration;
+    const epoch = this.userEpoch;
     let token: string | null;
     try {
       token = await this.options.getIdToken();
@@ -210,13 +228,33 @@ export class Connection {
       return;
     }
     if (socket !== this.socket) return;
-    // Signed out: close, and wait for reauthenticate().
-    if (token === null) this.drop(socket, false);
-    else this.send({ t: "auth", id: 0, token }, { kind: "auth", generation });
+    if (token !== null) {
+      this.send({ t: "auth", id: 0, token }, { kind: "auth", generation, epoch });
+    } else if (this.requests.some((request) => request.sentAs !== undefined)) {
+      // Signed out with requests on the wire: the server answers them as their user first.
+      clearTimeout(this.connectTimer);
+      this.connectTimer = setTimeout(() => this.drop(socket), this.options.limits.connectTimeoutMs);
+      this.send({ t: "ping", id: 0 }, { kind: "leave", generation, epoch });
+    } else {
+      this.signedOut(socket, generation, epoch);
+    }
   }
 
-  private authenticated(generation: number): void {
+  /** No token as of `epoch`: closes the socket and waits for reauthenticate(), unless it came. */
+  private signedOut(socket: WebSocketLike | null, generation: number, epoch: number): void {
+    if (socket) this.drop(socket, false);
+    else this.state = "idle";
+    this.nobodyEpoch = epoch;
+    // A token asked for before the latest reauthenticate() may be out of date.
+    if (generation !== this.authGeneration) this.connect();
+  }
+
+  private authenticated(generation: number, epoch: number): void {
+    this.abandonOlder(epoch);
     if (generation !== this.authGeneration) {
+      // Authenticated with an older token: its user's requests go out now, as that user.
+      for (const request of this.requests)
+        if (request.sentAs === undefined && request.epoch === epoch) this.sendRequest(request);
       void this.sendAuth(this.socket!);
       return;
     }
@@ -227,10 +265,27 @@ export class Connection {
     this.schedulePing();
     for (const path of this.listens) if (!this.listenedHere.has(path)) this.sendListen(path);
     for (const request of this.requests)
-      if (request.sentAs === undefined) this.sendRequest(request);
+      if (request.sentAs === undefined && request.epoch === epoch) this.sendRequest(request);
     if (!this.announced) {
       this.announced = true;
       this.options.events.connectedChanged?.(true);
+    }
+  }
+
+  /** Unsent requests of an earlier user can no longer be made as that user: they fail. */
+  private abandonOlder(epoch: number): void {
+    const error = cloudError(
+      ErrorCodes.DISCONNECTED,
+      "The user changed before this request could be answered.",
+    );
+    for (const request of [...this.requests]) {
+      if (request.sentAs !== undefined || request.epoch >= epoch) continue;
+      if (request.epoch === this.nobodyEpoch) {
+        request.epoch = epoch;
+        continue;
+      }
+      this.requests.splice(this.requests.indexOf(request), 1);
+      request.reject(error);
     }
   }
 
@@ -270,8 +325,15 @@ export class Connection {
   private answered(waiting: InFlight, frame: Extract<ServerFrame, { t: "ok" | "err" }>): void {
     switch (waiting.kind) {
       case "auth":
-        if (frame.t === "ok") this.authenticated(waiting.generation);
+        if (frame.t === "ok") this.authenticated(waiting.generation, waiting.epoch);
         else this.drop();
+        return;
+      case "leave":
+        clearTimeout(this.connectTimer);
+        this.connectTimer = undefined;
+        if (waiting.generation === this.authGeneration)
+          this.signedOut(this.socket, waiting.generation, waiting.epoch);
+        else void this.sendAuth(this.socket!);
         return;
       case "listen":
         if (frame.t === "err" && this.listens.delete(waiting.path)) {

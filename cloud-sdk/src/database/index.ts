@@ -23,8 +23,11 @@ export interface DatabaseClientOptions {
 }
 
 export interface DatabaseClient extends Database {
-  /** The user changed or the token was refreshed: send a new auth frame. */
-  reauthenticate(): void;
+  /**
+   * The user changed, or with `sameUser` the same user's token was refreshed: send a new auth
+   * frame. Requests not yet answered from before a change of user are never sent as the new one.
+   */
+  reauthenticate(sameUser?: boolean): void;
   /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
   close(): void;
 }
@@ -55,7 +58,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     },
     goOffline: () => client.goOffline(),
     goOnline: () => client.goOnline(),
-    reauthenticate: () => client.reauthenticate(),
+    reauthenticate: (sameUser) => client.reauthenticate(sameUser),
     close: () => client.close(),
   };
 }
