@@ -158,6 +158,34 @@ describe("bad input", () => {
 });
 
 describe("slow readers", () => {
+  // A public node of about 9 MB, more than the send buffer limit.
+  beforeAll(async () => {
+    const chunk = "z".repeat(900 * 1024);
+    for (let i = 0; i < 10; i++)
+      await cloud.context.db.set(`kovila/games/bigGame/top/part${i}`, chunk);
+  });
+
+  it("sends a first value larger than the send buffer to a client that reads", async () => {
+    const c = await RawClient.signedIn(cloud, "reader");
+    expect(await c.request({ t: "listen", path: "kovila/games/bigGame/top" })).toMatchObject({
+      t: "ok",
+    });
+    const first = c.frames.find((f) => f.t === "data");
+    expect(Object.keys((first as { value: object }).value)).toHaveLength(10);
+    c.close();
+  });
+
+  it("closes a client that asks for more than it reads, once the grace period is over", async () => {
+    const c = await RawClient.signedIn(cloud, "greedy");
+    c.ws.pause();
+    for (let i = 0; i < 4; i++)
+      c.sendRaw(JSON.stringify({ t: "get", id: 100 + i, path: "kovila/games/bigGame" }));
+    await new Promise((r) => setTimeout(r, 5500));
+    c.ws.resume();
+    expect((await c.waitClosed()).code).toBe(4008);
+    await expectBystanderServed();
+  });
+
   it("closes a client that stops reading, with a reason, while others keep up", async () => {
     const writer = await RawClient.signedIn(cloud, "writer");
     const game = "kovila/games/slowGame";

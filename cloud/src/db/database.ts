@@ -11,7 +11,8 @@ import { copyValue, getAt, setAt } from "./tree";
 
 /** A receiver of frames (one realtime connection). */
 export interface Peer {
-  deliver(frame: Buffer): void;
+  /** `fanOut`: the frame reports someone's write; otherwise it answers the peer itself. */
+  deliver(frame: Buffer, fanOut: boolean): void;
 }
 
 export interface WriteEntry {
@@ -95,7 +96,7 @@ export class DatabaseCore {
   /** Queues a frame for a peer behind every frame made before it. */
   send(peer: Peer, frame: Buffer): void {
     if (this.collecting || this.flushing) this.batch().outbox.push({ peers: peer, frame });
-    else peer.deliver(frame);
+    else peer.deliver(frame, false);
   }
 
   /** Sends the current value at `segs` to one peer, as the first answer of a listen. */
@@ -303,8 +304,8 @@ export class DatabaseCore {
           this.committing = null;
         }
         for (const { peers, frame } of batch.outbox) {
-          if (Array.isArray(peers)) for (const peer of peers) peer.deliver(frame);
-          else peers.deliver(frame);
+          if (Array.isArray(peers)) for (const peer of peers) peer.deliver(frame, true);
+          else peers.deliver(frame, false);
         }
         for (const fn of batch.committed) fn();
       }

@@ -9,8 +9,12 @@ export interface DatabaseOptions {
   maxDepth: number;
   /** Listens one connection may hold at once (DB_TOO_MANY_LISTENERS above it). */
   maxListensPerConnection: number;
-  /** Unsent bytes queued for one socket before it is closed as a slow reader. */
+  /** Unread bytes queued for one socket beyond which it is closed as a slow reader. */
   maxBufferedBytes: number;
+  /** How long answers to a client's own requests may keep its buffer over that limit, ms. */
+  slowReaderGraceMs: number;
+  /** Frames held while a connection's token is checked, bytes in total. */
+  maxBacklogBytes: number;
   /** Grace after the slow-reader close frame before the socket is destroyed, ms. */
   slowCloseGraceMs: number;
   /** Interval of WebSocket pings; a peer silent for two intervals is dropped, ms. */
@@ -39,6 +43,8 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   maxDepth: 32,
   maxListensPerConnection: 1000,
   maxBufferedBytes: 8 * 1024 * 1024,
+  slowReaderGraceMs: 5000,
+  maxBacklogBytes: 4 * 1024 * 1024,
   slowCloseGraceMs: 1000,
   heartbeatMs: 30_000,
   writeIdsPerClient: 5000,

@@ -29,26 +29,43 @@ class Connection implements Peer {
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
   authPending = false;
+  /** Frames received while a token is being checked, and their size in bytes. */
   readonly backlog: Frame[] = [];
+  backlogBytes = 0;
   alive = true;
   closed = false;
+  /** Pending check that an over-full send buffer has drained. */
+  drainCheck: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
     private readonly endpoint: RealtimeEndpoint,
   ) {}
 
-  deliver(frame: Buffer): void {
+  /**
+   * Sends a frame unless the client has stopped reading. Reports of other writes are refused
+   * once more than the buffer limit is unread; answers to the client's own requests (such as a
+   * big first value) may pass the limit, but the buffer must drain within a grace period.
+   */
+  deliver(frame: Buffer, fanOut: boolean): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount + frame.length > this.endpoint.options.maxBufferedBytes) {
-      this.endpoint.drop(
-        this,
-        CloseCodes.SLOW_READER,
-        `send buffer over ${this.endpoint.options.maxBufferedBytes} bytes: the client is not reading`,
-      );
-      return;
-    }
+    const { maxBufferedBytes, slowReaderGraceMs } = this.endpoint.options;
+    if (fanOut && this.ws.bufferedAmount > maxBufferedBytes) return this.tooSlow();
     this.ws.send(frame, TEXT_FRAME);
+    if (this.ws.bufferedAmount > maxBufferedBytes && !this.drainCheck) {
+      this.drainCheck = setTimeout(() => {
+        this.drainCheck = null;
+        if (this.ws.bufferedAmount > maxBufferedBytes) this.tooSlow();
+      }, slowReaderGraceMs).unref();
+    }
+  }
+
+  private tooSlow(): void {
+    this.endpoint.drop(
+      this,
+      CloseCodes.SLOW_READER,
+      `send buffer over ${this.endpoint.options.maxBufferedBytes} bytes: the client is not reading`,
+    );
   }
 }
 
@@ -101,6 +118,7 @@ export class RealtimeEndpoint {
 
   private forget(conn: Connection): void {
     conn.closed = true;
+    if (conn.drainCheck) clearTimeout(conn.drainCheck);
     this.connections.delete(conn);
     for (const segs of conn.listens.values()) this.core.unlisten(conn, segs);
     conn.listens.clear();
@@ -163,8 +181,18 @@ export class RealtimeEndpoint {
         errFrame(id, ErrorCodes.BAD_FRAME, 'A frame needs "t" and a whole-number "id".'),
       );
     }
-    if (conn.authPending) conn.backlog.push(f as Frame);
-    else this.handle(conn, f as Frame);
+    if (!conn.authPending) return this.handle(conn, f as Frame);
+    if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
+      return this.reply(
+        conn,
+        errFrame(
+          f.id as number,
+          ErrorCodes.PAYLOAD_TOO_LARGE,
+          "Too much sent while signing in; wait for the auth answer.",
+        ),
+      );
+    conn.backlog.push(f as Frame);
+    conn.backlogBytes += buf.length;
   }
 
   private handle(conn: Connection, f: Frame): void {
@@ -285,6 +313,7 @@ export class RealtimeEndpoint {
     conn.authPending = false;
     while (!conn.authPending && !conn.closed && conn.backlog.length > 0)
       this.handle(conn, conn.backlog.shift()!);
+    if (conn.backlog.length === 0) conn.backlogBytes = 0;
   }
 
   /** Cancels the listens that the connection's current identity may no longer read. */
