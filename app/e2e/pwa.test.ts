@@ -64,6 +64,20 @@ describe("the installed web app", () => {
     await context.close();
   });
 
+  it("sends the app's scripts gzipped to browsers that accept it", async () => {
+    const { page, context } = await newPhone(browser);
+    const encodings: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith(".js"))
+        encodings.push(response.headers()["content-encoding"] ?? "none");
+    });
+    await page.goto(cloud.url + "/");
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    expect(encodings.length).toBeGreaterThan(0);
+    expect(new Set(encodings)).toEqual(new Set(["gzip"]));
+    await context.close();
+  });
+
   it("opens offline from the cached shell, on the home screen", async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(cloud.url + "/");
