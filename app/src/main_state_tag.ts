@@ -102,10 +102,13 @@ export class TagState {
 
   async removeTag(tag: Tag): Promise<JsonValue> {
     fblogEventD("removeScoreboardTag");
+    const gameKey = this.md.gameKey;
     const answer = await this.md.func.call<JsonValue>("tagRemoveFromGame", {
-      gameKey: this.md.gameKey,
+      gameKey,
       tagKey: tag.key,
     });
+    // Read the game's tags again, or a removed tag would still count as on the game.
+    this.loadGameTag(gameKey);
     return isJsonObject(answer.data) ? (answer.data.success ?? null) : null;
   }
 

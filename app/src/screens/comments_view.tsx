@@ -7,7 +7,7 @@ import { NotificationType, type ScoreboardClass } from "../base_cloud/scGame";
 import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";
 import { backgroundColor, onAltSurface2 } from "../main_theme";
-import { MessagingKey, get, isRegistered } from "../platform/registry";
+import { MessagingKey } from "../platform/registry";
 import { showToast, type ToastStyle } from "../platform/toast";
 import { CommentItem } from "./comment_item";
 
@@ -40,9 +40,10 @@ function currentPermission(): NotificationPermission | "unsupported" {
 export function _toggleNotifications(appState: AppState): NotificationType {
   if (appState.notificationStatus === NotificationType.never) {
     const before = currentPermission();
+    const registry = appState.registry;
     const answer =
-      isRegistered(MessagingKey) && before !== "granted"
-        ? get(MessagingKey).requestPermission()
+      registry.isRegistered(MessagingKey) && before !== "granted"
+        ? registry.get(MessagingKey).requestPermission()
         : null;
     appState.notificationStatus = NotificationType.score;
     showToast(commentMessages.followerOn, commentToastStyles.bell);

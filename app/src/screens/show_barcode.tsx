@@ -1,6 +1,6 @@
 // The QR code screen: the active game's web link drawn as a QR code for another phone to scan.
 // A tap anywhere but the link text and the button closes it.
-import { useEffect, useRef } from "react";
+import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import { Box, Button, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
@@ -29,32 +29,45 @@ export function _launchURL(): void {
   launch(url);
 }
 
-function QrCanvas({ text }: { text: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+/** The QR code as SVG markup (the qrcode package's own output). */
+function useQrSvg(text: string): string {
+  const [svg, setSvg] = useState({ text: "", markup: "" });
   useEffect(() => {
-    if (!canvas.current) return;
-    const scale = typeof window === "undefined" ? 1 : Math.max(1, window.devicePixelRatio || 1);
-    QRCode.toCanvas(canvas.current, text, {
+    let current = true;
+    QRCode.toString(text, {
+      type: "svg",
       errorCorrectionLevel: barcodeOptions.errorCorrectionLevel,
       margin: barcodeOptions.marginModules,
-      width: Math.round(barcodeOptions.sizePx * scale),
       color: { dark: "#000000", light: "#FFFFFF" },
-    }).catch((error: unknown) =>
-      reportUncaught(() => {
-        throw error;
-      }),
+    }).then(
+      (markup) => {
+        if (current) setSvg({ text, markup });
+      },
+      (error: unknown) =>
+        reportUncaught(() => {
+          throw error;
+        }),
     );
-    // toCanvas sets the element's size in px; keep it at the drawn size in CSS px.
-    canvas.current.style.width = `${barcodeOptions.sizePx}px`;
-    canvas.current.style.height = `${barcodeOptions.sizePx}px`;
+    return () => {
+      current = false;
+    };
   }, [text]);
+  return svg.text === text ? svg.markup : "";
+}
+
+function QrCode({ text }: { text: string }) {
+  const markup = useQrSvg(text);
   return (
-    <canvas
-      ref={canvas}
+    <Box
       role="img"
       aria-label="Game QR code"
       data-qr-content={text}
-      style={{ width: barcodeOptions.sizePx, height: barcodeOptions.sizePx, display: "block" }}
+      dangerouslySetInnerHTML={{ __html: markup }}
+      sx={{
+        width: barcodeOptions.sizePx,
+        height: barcodeOptions.sizePx,
+        "& svg": { display: "block", width: "100%", height: "100%" },
+      }}
     />
   );
 }
@@ -91,7 +104,7 @@ export function ShowBarcode() {
           {"Show this code to share the score. "}
         </Typography>
         <Box sx={{ height: "25px" }} />
-        <QrCanvas text={qrCodeContent(key)} />
+        <QrCode text={qrCodeContent(key)} />
         <Typography
           variant="h6"
           component="p"

@@ -1,0 +1,281 @@
+// The comment screens on two devices against a real cloud: bells and their toasts, the composer
+// that empties on every rebuild, photo comments, and the comment list newest first.
+import { Blob as NodeBlob } from "node:buffer";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
+import { NotificationType, ScoreboardClass } from "../../src/base_cloud/scGame";
+import { onAltSurface2 } from "../../src/main_theme";
+import * as toast from "../../src/platform/toast";
+import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
+import { CommentItem } from "../../src/screens/comment_item";
+import { CommentsView } from "../../src/screens/comments_view";
+import { eventually, startDevice, type Device } from "../state/devices";
+import { createGame, followGame, renderWithState } from "./fixture";
+
+vi.mock("../../src/platform/toast", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/platform/toast")>();
+  return { ...original, showToast: vi.fn(original.showToast) };
+});
+
+const yellow = { background: "#FFEB3B", color: "#000000" };
+
+let cloud: TestCloud;
+let keeper: Device;
+let follower: Device;
+let gameKey = "";
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  // jsdom's XMLHttpRequest is held to its page origin; uploads go through fetch as in Node.
+  vi.stubGlobal("XMLHttpRequest", undefined);
+  // jsdom draws no images: the upload copy of a photo is the photo itself.
+  const compressImage = async (photo: Blob) => photo;
+  keeper = await startDevice(cloud.url, { compressImage });
+  follower = await startDevice(cloud.url, { compressImage });
+  gameKey = await createGame(keeper);
+  await followGame(follower, gameKey);
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  keeper?.close();
+  follower?.close();
+  await cloud?.destroy();
+});
+
+beforeEach(() => {
+  cleanup();
+  vi.mocked(toast.showToast).mockClear();
+  for (const device of [keeper, follower]) {
+    device.state.activeScoreboard!.notificationStatus = NotificationType.never;
+  }
+});
+
+function bellIcon(bell: HTMLElement): string | null {
+  return bell.querySelector("svg")?.getAttribute("data-testid") ?? null;
+}
+
+describe("bells", () => {
+  it.each([
+    {
+      who: "follower",
+      view: () => <CommentsView comments={follower.state.gameComments} hideBell={false} />,
+      bell: /^Turn notifications/,
+      steps: [
+        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+        ["never", "NotificationsOffIcon", "Notifications will no longer be shown for this game."],
+        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+      ],
+    },
+    {
+      who: "keeper",
+      view: () => <CommentEdit />,
+      bell: "Notifications",
+      steps: [
+        ["score", "NotificationsActiveIcon", "Notificatons will be sent when score changes."],
+        ["send", "NotificationsIcon", "Notificatons will be sent on comment 'send'"],
+        ["never", "NotificationsOffIcon", "Notifications will no longer be sent."],
+      ],
+    },
+  ])("the $who's bell steps through its states with a yellow toast for each", async (row) => {
+    const device = row.who === "keeper" ? keeper : follower;
+    renderWithState(device.state, row.view());
+    const bell = () => screen.getByRole("button", { name: row.bell });
+    expect(bellIcon(bell())).toBe("NotificationsOffIcon");
+    for (const [status, icon, message] of row.steps) {
+      vi.mocked(toast.showToast).mockClear();
+      await act(async () => fireEvent.click(bell()));
+      expect(device.state.notificationStatus).toBe(status);
+      expect(bellIcon(bell())).toBe(icon);
+      expect(vi.mocked(toast.showToast).mock.calls).toEqual([[message, yellow]]);
+    }
+  });
+
+  it("the follower's bell asks for permission and subscribes to the game's topic; the keeper's never does", async () => {
+    const messaging = follower.cloud.messaging;
+    const permission = vi.spyOn(messaging, "requestPermission").mockResolvedValue("granted");
+    const subscribe = vi.spyOn(messaging, "subscribe");
+    const unsubscribe = vi.spyOn(messaging, "unsubscribe");
+    renderWithState(follower.state, <CommentsView comments={new Map()} hideBell={false} />);
+    const bell = () => screen.getByRole("button", { name: /^Turn notifications/ });
+    await act(async () => fireEvent.click(bell()));
+    expect(permission).toHaveBeenCalledTimes(1);
+    // Subscribed at once, and again once the permission has been granted.
+    await eventually(() => expect(subscribe).toHaveBeenCalledTimes(2));
+    expect(subscribe.mock.calls.every(([topic]) => topic === `scoreboard_${gameKey}`)).toBe(true);
+    await act(async () => fireEvent.click(bell()));
+    expect(unsubscribe).toHaveBeenCalledWith(`scoreboard_${gameKey}`);
+    expect(permission).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const keeperTopics = [
+      vi.spyOn(keeper.cloud.messaging, "subscribe"),
+      vi.spyOn(keeper.cloud.messaging, "unsubscribe"),
+    ];
+    renderWithState(keeper.state, <CommentEdit />);
+    for (let i = 0; i < 3; i++) {
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Notifications" })));
+    }
+    for (const spy of keeperTopics) expect(spy).not.toHaveBeenCalled();
+    for (const spy of [permission, subscribe, unsubscribe, ...keeperTopics]) spy.mockRestore();
+  });
+});
+
+describe("composer", () => {
+  const field = () => screen.getByRole("textbox", { name: "Comment" }) as HTMLTextAreaElement;
+
+  it("empties the field on every rebuild while Send still posts what was typed", async () => {
+    renderWithState(keeper.state, <CommentEdit />);
+    fireEvent.change(field(), { target: { value: "  Half time, tied  " } });
+    expect(keeper.state.typedComment).toBe("  Half time, tied  ");
+    await act(async () => keeper.state.markDirty());
+    expect(field().value).toBe("");
+    // A keyboard submit posts only what the field holds: nothing.
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(keeper.state.gameComments.size).toBe(0);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    await eventually(() => expect(follower.state.gameComments.size).toBe(1));
+    const [posted] = follower.state.gameComments.values();
+    expect(posted.gameComment).toBe("  Half time, tied  ");
+    expect(keeper.state.typedComment).toBe("");
+  });
+
+  it("sends with the keyboard's go key, and posts nothing for blanks but still empties the field", async () => {
+    renderWithState(keeper.state, <CommentEdit />);
+    const before = follower.state.gameComments.size;
+    fireEvent.change(field(), { target: { value: "   " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    expect(field().value).toBe("");
+    fireEvent.change(field(), { target: { value: "Go key" } });
+    await act(async () => fireEvent.keyDown(field(), { key: "Enter" }));
+    await eventually(() => expect(follower.state.gameComments.size).toBe(before + 1));
+    expect([...follower.state.gameComments.values()].map((c) => c.gameComment)).not.toContain(
+      "   ",
+    );
+    expect(field().value).toBe("");
+  });
+
+  it("takes a photo, shows the upload's progress and posts the photo with the next comment", async () => {
+    // Node's Blob: the upload goes out through Node's fetch.
+    const photo = new NodeBlob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], {
+      type: "image/jpeg",
+    }) as unknown as Blob;
+    const takePhoto = vi.fn<() => Promise<Blob | null>>().mockResolvedValueOnce(null);
+    renderWithState(keeper.state, <CommentEdit takePhoto={takePhoto} />);
+    const camera = () => screen.getByRole("button", { name: "Take photo" });
+
+    // A cancelled camera changes nothing and says nothing.
+    await act(async () => fireEvent.click(camera()));
+    expect(keeper.state.commentPhoto).toBeNull();
+    expect(toast.showToast).not.toHaveBeenCalled();
+
+    takePhoto.mockResolvedValueOnce(photo);
+    await act(async () => fireEvent.click(camera()));
+    expect(keeper.state.commentPhoto).toBe(photo);
+    expect(toast.showToast).toHaveBeenCalledWith("Press Send to upload photo.", {
+      background: onAltSurface2,
+      color: "#000000",
+    });
+
+    fireEvent.change(field(), { target: { value: "Look at this" } });
+    const upload = vi.spyOn(keeper.cloud.storage, "upload");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    // Progress shows from the start of the upload until it has finished.
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(upload.mock.calls[0][0]).toMatch(new RegExp(`^scoreboard/${gameKey}/`));
+    expect(screen.getByRole("progressbar", { name: "Uploading photo" })).toBeTruthy();
+    await eventually(() =>
+      expect([...follower.state.gameComments.values()].at(-1)?.gameComment).toBe("Look at this"),
+    );
+    const posted = [...follower.state.gameComments.values()].at(-1)!;
+    expect(posted.imageURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const stored = await fetch(posted.imageURL);
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    );
+    await eventually(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(keeper.state.commentPhoto).toBeNull();
+    upload.mockRestore();
+  });
+
+  it.each([
+    ["null", null],
+    ["1", ""],
+    ["12", "12 viewers."],
+  ])("viewCount %j gives the viewer caption %j", (viewCount, caption) => {
+    expect(viewerCaption(viewCount)).toBe(caption);
+    keeper.state.activeScoreboard!.viewCount = viewCount;
+    renderWithState(keeper.state, <CommentEdit />);
+    const shown = screen.queryByTestId("viewer-caption");
+    expect(shown === null ? null : shown.textContent).toBe(caption);
+  });
+});
+
+describe("comment list", () => {
+  it("shows the game's comments newest first, on both devices, with the bell on the view screen only", async () => {
+    keeper.state.typedComment = "";
+    await keeper.state.saveComment("first");
+    await keeper.state.saveComment("second");
+    await eventually(() => {
+      const texts = [...follower.state.gameComments.values()].map((c) => c.gameComment);
+      expect(texts.slice(-2)).toEqual(["first", "second"]);
+    });
+    const view = renderWithState(
+      follower.state,
+      <CommentsView comments={follower.state.gameComments} hideBell={false} />,
+    );
+    const texts = within(view.container)
+      .getAllByTestId("comment-text")
+      .map((t) => t.textContent);
+    expect(texts.slice(0, 2)).toEqual(["second", "first"]);
+    cleanup();
+    const edit = renderWithState(
+      keeper.state,
+      <CommentsView comments={keeper.state.gameComments} hideBell />,
+    );
+    expect(within(edit.container).queryByRole("button")).toBeNull();
+    expect(within(edit.container).getAllByTestId("comment-text")[0].textContent).toBe("second");
+  });
+
+  it("shows no comments and still the bell for a game without comments", () => {
+    renderWithState(follower.state, <CommentsView comments={new Map()} hideBell={false} />);
+    expect(screen.queryAllByTestId("comment-item")).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Turn notifications on" })).toBeTruthy();
+  });
+});
+
+describe("comment item", () => {
+  function comment(fields: Partial<ScoreboardClass>): ScoreboardClass {
+    return Object.assign(new ScoreboardClass(), {
+      gameCommentKey: "c1",
+      gameComment: "Nice",
+      homeTeamName: "Home",
+      homeScore: 3,
+      awayTeamName: "Visitors",
+      awayScore: 1,
+      gamePeriod: "Final",
+      ...fields,
+    });
+  }
+
+  it.each([
+    ["", false],
+    ["x", false],
+    ["ab", true],
+    ["http://127.0.0.1/photo.jpg", true],
+  ])("imageURL %j shows an image: %s", (imageURL, shown) => {
+    render(<CommentItem comment={comment({ imageURL })} />);
+    expect(screen.queryByRole("img", { name: "Comment photo" }) !== null).toBe(shown);
+  });
+
+  it.each([
+    [{}, "Home : 3 Visitors : 1 Final"],
+    [{ homeTeamName: "null", gamePeriod: "In Progress" }, "null : 3 Visitors : 1 In Progress"],
+    [{ homeScore: undefined as unknown as number }, "Can't Load."],
+    [{ gamePeriod: undefined as unknown as string }, "Can't Load."],
+  ])("a comment of %j is captioned %j", (fields, caption) => {
+    render(<CommentItem comment={comment(fields)} />);
+    expect(screen.getByTestId("comment-caption").textContent).toBe(caption);
+  });
+});
