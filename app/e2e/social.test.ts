@@ -490,3 +490,37 @@ describe("tags", () => {
     await follower.context.close();
   });
 });
+
+describe("account", () => {
+  it("shows the anonymous user with unconfigured providers disabled, and deletes the account", async () => {
+    const { context, page } = await openPhone();
+    await createGame(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => page.getByTestId("home-name").count()).toBe(1);
+
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByTestId("account-screen").waitFor();
+    expect(await page.getByTestId("signed-in-as").textContent()).toBe(
+      "You are signed in as Anonymous using Private",
+    );
+    // This build has no Google client id: the button says so instead of failing silently.
+    const google = page.getByRole("button", { name: "Sign in with Google" });
+    expect(await google.isDisabled()).toBe(true);
+    await page.getByText("Google sign-in is not configured.").waitFor();
+    expect(await page.getByText("For device use only").count()).toBe(0);
+    await shot(page, "account_screen");
+
+    await page.getByRole("button", { name: "Delete Account" }).click();
+    await page.getByRole("dialog", { name: "Delete account" }).waitFor();
+    // Let the sheet finish sliding in before the screenshot.
+    await page.waitForTimeout(400);
+    await shot(page, "account_delete_sheet");
+    await page.getByRole("button", { name: "Delete Account & Data" }).click();
+    await page.getByRole("dialog", { name: "Delete account" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).click();
+    // A new anonymous user: the deleted user's game is gone from the list.
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await expect.poll(() => page.getByTestId("home-name").count()).toBe(0);
+    await context.close();
+  });
+});
