@@ -20,6 +20,8 @@ const timing = {
   arriveMs: 15_000,
   /** How long the finger rests on the slider: one report at 450 ms, none at 900 ms. */
   sliderHoldMs: 650,
+  /** Smallest touch target, px. */
+  minTouchPx: 44,
 };
 
 type BoardView = {
@@ -47,6 +49,24 @@ async function boardView(page: Page): Promise<BoardView | null> {
       manUp: fields(".man-up span[data-on='true']"),
     };
   });
+}
+
+/** Controls of the visible board (or of `scope`) smaller than a fingertip in either direction. */
+async function smallTargets(page: Page, scope = "[data-route]:not([aria-hidden='true']) .board") {
+  return page.evaluate(
+    ({ scope, min }) =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          `${scope} [role='button'], ${scope} .MuiChip-root`,
+        ),
+      ]
+        .map((node) => ({ node, rect: node.getBoundingClientRect() }))
+        .filter(({ rect }) => rect.width < min || rect.height < min)
+        .map(
+          ({ node, rect }) => `${node.className} ${node.innerText}: ${rect.width}x${rect.height}`,
+        ),
+    { scope, min: timing.minTouchPx },
+  );
 }
 
 function valueOf(page: Page, selector: string): Promise<string> {
@@ -168,6 +188,7 @@ describe("every sport's board on two phones", () => {
         { timeout: timing.arriveMs },
       )
       .toBe(true);
+    expect(await smallTargets(keeper)).toEqual([]);
     await shot(keeper, `${name}_scorekeeper`);
     await shot(follower, `${name}_follower`);
     return seen!;
@@ -231,6 +252,7 @@ describe("every sport's board on two phones", () => {
     const knob = keeper.locator(".MuiDrawer-paper .increment-knob");
     await knob.waitFor();
     await shot(keeper, "american_football_sheet");
+    expect(await smallTargets(keeper, ".MuiDrawer-paper")).toEqual([]);
     const knobBox = await settledBox(knob);
     const track = await settledBox(keeper.locator(".MuiDrawer-paper .increment-button"));
     const y = knobBox.y + knobBox.height / 2;

@@ -43,6 +43,8 @@ export const downSheetLayout = {
   height: 500,
 };
 
+let sheetOpenings = 0;
+
 export class AmericanFootballTile extends BaseBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
@@ -112,6 +114,8 @@ export class AmericanFootballTile extends BaseBoard {
 
   /** The down-and-distance sheet: to-go buttons, down buttons and the ball-on slider. */
   _americanSuperChange(context: BoardContext): void {
+    // A new slider for every opening, so it starts again from the stored text.
+    const opening = ++sheetOpenings;
     this.permissionedShowModalBottomSheet((sheet) => {
       const game = this._record(sheet.game);
       const toGo = game.toGo.trim();
@@ -156,7 +160,7 @@ export class AmericanFootballTile extends BaseBoard {
           </div>
           {this._panelText("Ball On:")}
           <div style={{ width: "100%" }}>
-            <BallOnSlider onClose={sheet.closeSheet} />
+            <BallOnSlider key={opening} onClose={sheet.closeSheet} />
           </div>
         </div>
       );

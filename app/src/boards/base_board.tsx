@@ -195,6 +195,7 @@ export abstract class BaseBoard {
           alignItems: "center",
           marginBottom: 15,
           minHeight: sheetLayout.minTouch,
+          minWidth: sheetLayout.minTouch,
         }}
         onTap={() => this.switchPossession()}
       >

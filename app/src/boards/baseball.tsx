@@ -58,40 +58,45 @@ export function BaseballBase(props: {
   const { label, occupied, onTap } = props;
   const side = diamondLayout.base - 2 * diamondLayout.baseMargin;
   const upright = { transform: `rotate(${diamondLayout.turn}rad)`, display: "flex" };
+  const runner = occupied && label !== "H";
   return (
     <GestureArea
       className="baseball-base"
       data-field={label === "H" ? "home-plate" : baseFields[label]}
       label={label === "H" ? "Home plate" : `Base ${label}${occupied ? ", runner" : ""}`}
-      style={{
-        width: side,
-        height: side,
-        margin: diamondLayout.baseMargin,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        backgroundColor: occupied && label !== "H" ? clrNearWhite : brandColor,
-        boxShadow: "0 0 0 1px rgba(255, 255, 255, 0.35)",
-        boxSizing: "border-box",
-      }}
+      style={{ width: diamondLayout.base, height: diamondLayout.base, display: "flex" }}
       onTap={() => onTap(label)}
     >
-      {occupied && label !== "H" ? (
-        <span style={upright} data-runner>
-          <DirectionsRunIcon style={{ color: brandColor, fontSize: 30 }} />
-        </span>
-      ) : (
-        <span
-          style={{
-            ...upright,
-            ...boardCss(boardStyles.smallValue),
-            color: clrNearWhite,
-            fontSize: 22,
-          }}
-        >
-          {label}
-        </span>
-      )}
+      {/* The whole cell answers taps; the square sits inside its margin. */}
+      <div
+        style={{
+          width: side,
+          height: side,
+          margin: diamondLayout.baseMargin,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          backgroundColor: runner ? clrNearWhite : brandColor,
+          boxShadow: "0 0 0 1px rgba(255, 255, 255, 0.35)",
+        }}
+      >
+        {runner ? (
+          <span style={upright} data-runner>
+            <DirectionsRunIcon style={{ color: brandColor, fontSize: 30 }} />
+          </span>
+        ) : (
+          <span
+            style={{
+              ...upright,
+              ...boardCss(boardStyles.smallValue),
+              color: clrNearWhite,
+              fontSize: 22,
+            }}
+          >
+            {label}
+          </span>
+        )}
+      </div>
     </GestureArea>
   );
 }

@@ -477,6 +477,35 @@ describe("American football down and distance", () => {
     ]);
   });
 
+  it("reopening the sheet starts the slider again from the stored text", () => {
+    const fx = openDownSheet({ ballOn: "Own 30" });
+    const holdRight = () => {
+      const knob = el(".increment-knob");
+      const width = parseFloat(el(".increment-button").style.width);
+      const travel = width - parseFloat(knob.style.width);
+      const at = (value: number) => ({
+        pointerId: 1,
+        pointerType: "touch",
+        clientX: value * travel,
+      });
+      fireEvent.pointerDown(knob, at(0.5));
+      fireEvent.pointerMove(knob, at(0.95));
+      advance(450);
+      fireEvent.pointerUp(knob, { pointerId: 1, pointerType: "touch" });
+    };
+    holdRight();
+    fireEvent.click(screen.getByRole("button", { name: "Own 30" }));
+    act(() => {
+      fx.game.ballOn = "Own 20";
+      fx.appState.markDirty();
+    });
+    // Opened again before the closing sheet has finished sliding away.
+    tap(titleBox("Ball On"));
+    fx.setSpecificField.mockClear();
+    holdRight();
+    expect(fx.setSpecificField.mock.calls[0]).toEqual(["ballOn", "Own 30"]);
+  });
+
   it("a tap on the away name flips possession", () => {
     const fx = sportFixture("5", { homePossesion: true });
     renderBoard(fx.appState, new AmericanFootballTile());
