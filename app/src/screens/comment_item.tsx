@@ -72,6 +72,7 @@ export function CommentItem({ comment }: { comment: ScoreboardClass }) {
               src={comment.imageURL}
               alt="Comment photo"
               loading="lazy"
+              referrerPolicy="no-referrer"
               sx={{ display: "block", maxWidth: "100%", borderRadius: "10px" }}
             />
           </Box>
