@@ -15,6 +15,7 @@ import type {
   ScoreboardBaseballClass,
   ScoreboardLacrosseClass,
 } from "../../src/base_cloud/scGame";
+import { readScoreboard } from "../../src/base_cloud/scGame";
 import { dim, loud } from "../../src/main_theme";
 import { navigator } from "../../src/navigation";
 import {
@@ -288,6 +289,23 @@ describe("score gestures", () => {
     expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
     expect(openSheet()).toBeNull();
     expect(fx.deltaScore).not.toHaveBeenCalled();
+  });
+
+  it("goals set by the keypad show a total read from goals and behinds", () => {
+    const fx = sportFixture("4");
+    // The keypad stored 3 goals; the stored total was not moved.
+    const node = {
+      ...fx.game.toJson(),
+      homeScoreGoals: 3,
+      homeScorePoints: 2,
+      homeScore: 0,
+    };
+    act(() => {
+      readScoreboard(fx.game.key, node, fx.game);
+      fx.appState.markDirty();
+    });
+    renderBoard(fx.appState, new AussieRulesTile());
+    expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
   });
 
   it("lacrosse score columns answer a tap only", () => {
