@@ -2,13 +2,14 @@
 // the app offline and delivers push messages, and a reload that keeps the screen and its game.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Worker } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
 import { launchChromium, newPhone, startAppCloud } from "./harness";
 
 /** Watches the page's service worker registrations through the DevTools protocol. */
 async function watchServiceWorker(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
+  let worker: Worker | null = null;
   let registrationId: string | null = null;
   cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
     const live = registrations.find((registration) => !registration.isDeleted);
@@ -23,6 +24,37 @@ async function watchServiceWorker(page: Page) {
         registrationId: registrationId!,
         data: JSON.stringify(payload),
       });
+    },
+    /** The page loses focus, as when the app runs in the background. */
+    async blur() {
+      const other = await page.context().newPage();
+      await other.bringToFront();
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+    },
+    /** Taps the notification the worker shows (a click event dispatched inside the worker). */
+    async tapNotification() {
+      worker ??=
+        page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
+      const outcome = async () =>
+        worker!.evaluate(async () => {
+          const scope = self as unknown as {
+            registration: { getNotifications(): Promise<Notification[]> };
+            dispatchEvent(event: Event): boolean;
+            NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          };
+          const [shown] = await scope.registration.getNotifications();
+          if (!shown) return "no notification";
+          try {
+            scope.dispatchEvent(
+              new scope.NotificationEvent("notificationclick", { notification: shown }),
+            );
+          } catch {
+            // waitUntil refuses events not made by the browser; the handler has run by then.
+          }
+          return "tapped";
+        });
+      await expect.poll(outcome).toBe("tapped");
     },
   };
 }
@@ -111,6 +143,47 @@ describe("the installed web app", () => {
     // Nothing else changes: still on the home screen.
     expect(await page.getByRole("heading", { name: "Brevano Live" }).isVisible()).toBe(true);
     await context.close();
+  });
+
+  it("a tapped notification, on any screen, follows its game and opens the view on top", async () => {
+    const keeper = await newPhone(browser);
+    await keeper.page.goto(cloud.url + "/");
+    await keeper.page.getByRole("button", { name: "Add a game" }).tap();
+    await keeper.page.getByRole("menuitem", { name: "Score Game" }).tap();
+    await keeper.page.getByLabel("Title this game *").fill("Cup tie");
+    await keeper.page.getByRole("button", { name: "Create Game" }).tap();
+    await keeper.page.getByTestId("edit-screen").waitFor();
+    const stack = (await keeper.page.evaluate(() => history.state)) as {
+      brevanoStack: { gameKey?: string }[];
+    };
+    const gameKey = stack.brevanoStack.at(-1)!.gameKey!;
+
+    const { page, context } = await newPhone(browser);
+    await context.grantPermissions(["notifications"], { origin: cloud.url });
+    const worker = await watchServiceWorker(page);
+    await page.goto(cloud.url + "/");
+    await page.getByRole("button", { name: "Add a game" }).tap();
+    await page.getByRole("menuitem", { name: "Follow" }).tap();
+    await page.locator('[data-route="/favoriteNew"][aria-hidden="false"]').waitFor();
+    await waitForController(page);
+    await worker.blur();
+    await worker.deliverPush(cloud.url, {
+      notification: { title: "Cup tie", body: "Home (1) vs Visitors (0)" },
+      data: { gameKey },
+    });
+    await worker.tapNotification();
+
+    await expect.poll(() => page.getByTestId("game-title").textContent()).toBe("Cup tie");
+    const routes = await page.evaluate(() =>
+      (history.state as { brevanoStack: { name: string }[] }).brevanoStack.map((e) => e.name),
+    );
+    expect(routes).toEqual(["/main", "/favoriteNew", "/viewGame"]);
+    await page.goBack();
+    await page.locator('[data-route="/favoriteNew"][aria-hidden="false"]').waitFor();
+    await page.goBack();
+    await page.getByText("Cup tie").waitFor();
+    await context.close();
+    await keeper.context.close();
   });
 
   it("a reload on a game screen comes back to that screen and game, and back leads home", async () => {
