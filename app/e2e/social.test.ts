@@ -376,6 +376,33 @@ describe("sharing", () => {
     await keeper.context.close();
     await scanner.context.close();
   });
+
+  it("a phone whose camera cannot be used keeps the follow screen as it was", async () => {
+    const { context, page } = await openPhone();
+    await page.getByRole("button", { name: "Add a game" }).click();
+    await page.getByRole("menuitem", { name: "Follow" }).click();
+    await page.getByTestId("favorite-page").waitFor();
+    // Resolves once the scanner view has come and gone again.
+    const scannerClosed = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let seen = false;
+          new MutationObserver(() => {
+            const open = document.querySelector('[data-testid="qr-scanner"]') !== null;
+            if (open) seen = true;
+            else if (seen) resolve();
+          }).observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await page.getByRole("button", { name: "Scan a QR code" }).click();
+    await scannerClosed;
+    expect(await page.getByTestId("favorite-page").isVisible()).toBe(true);
+    const routes = await page.evaluate(() =>
+      (history.state as { brevanoStack: { name: string }[] }).brevanoStack.map((e) => e.name),
+    );
+    expect(routes).toEqual(["/main", "/favoriteNew"]);
+    await context.close();
+  });
 });
 
 describe("notifications", () => {

@@ -41,9 +41,29 @@ export class ScannerError extends Error {
   }
 }
 
-function scannerError(error: unknown): ScannerError {
+/** The camera permission's state, where the browser tells it. */
+async function cameraPermission(): Promise<PermissionState | "unknown"> {
+  try {
+    const status = await globalThis.navigator?.permissions?.query({
+      name: "camera" as PermissionName,
+    });
+    return status?.state ?? "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+/**
+ * The scanner library reports every camera failure as "Camera not found.", so a refusal is
+ * recognised by its own error name or by the permission's state.
+ */
+async function scannerError(error: unknown): Promise<ScannerError> {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-  if (name === "NotAllowedError" || name === "SecurityError") {
+  if (
+    name === "NotAllowedError" ||
+    name === "SecurityError" ||
+    (await cameraPermission()) === "denied"
+  ) {
     return new ScannerError(PERMISSION_NOT_GRANTED, "The camera permission was not granted.");
   }
   const message = error instanceof Error ? error.message : String(error);
@@ -83,10 +103,9 @@ function ScannerView({ onResult, onCancel, onError }: ScannerViewProps) {
         scanner = instance;
         await instance.start();
       } catch (error) {
-        if (!stopped) {
-          stopped = true;
-          onError(scannerError(error));
-        }
+        if (stopped) return;
+        stopped = true;
+        onError(await scannerError(error));
       }
     })();
     return () => {
