@@ -1,6 +1,6 @@
 // Root component of the app: theme, baseline styles, the toast host and the named-route table,
 // with the boot page as the first route. Restores game screens after a reload or a back step.
-import { Suspense, lazy, useEffect, useState, type ReactElement } from "react";
+import { Suspense, useEffect, useState, type ReactElement } from "react";
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
 import { useAppState } from "./base_cloud/provider";
 import type { AppState } from "./main_state";
@@ -17,6 +17,7 @@ import {
 } from "./navigation";
 import { ToastHost } from "./platform/toast";
 import { HomePage } from "./screens/home";
+import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
 // Every page but home loads on first use; the game screens are fetched once home is up.
 const loadGameScreens = () =>
@@ -26,25 +27,29 @@ const loadGameScreens = () =>
     import("./screens/new_game"),
     import("./screens/keypad"),
   ]);
-const ScoreboardViewPage = lazy(() =>
+const ScoreboardViewPage = lazyPage(() =>
   loadGameScreens().then(([m]) => ({ default: m.ScoreboardViewPage })),
 );
-const ScoreboardEditPage = lazy(() =>
+const ScoreboardEditPage = lazyPage(() =>
   loadGameScreens().then(([, m]) => ({ default: m.ScoreboardEditPage })),
 );
-const NewGamePage = lazy(() => loadGameScreens().then(([, , m]) => ({ default: m.NewGamePage })));
-const Keypad = lazy(() => loadGameScreens().then(([, , , m]) => ({ default: m.Keypad })));
-const AccountLinking = lazy(() =>
+const NewGamePage = lazyPage(() =>
+  loadGameScreens().then(([, , m]) => ({ default: m.NewGamePage })),
+);
+const Keypad = lazyPage(() => loadGameScreens().then(([, , , m]) => ({ default: m.Keypad })));
+const AccountLinking = lazyPage(() =>
   import("./screens/account_linking").then((m) => ({ default: m.AccountLinking })),
 );
-const FavoritePage = lazy(() =>
+const FavoritePage = lazyPage(() =>
   import("./screens/favorite_page").then((m) => ({ default: () => <m.FavoritePage /> })),
 );
-const ShowBarcode = lazy(() =>
+const ShowBarcode = lazyPage(() =>
   import("./screens/show_barcode").then((m) => ({ default: m.ShowBarcode })),
 );
-const ShowTags = lazy(() => import("./screens/show_tags").then((m) => ({ default: m.ShowTags })));
-const OptionsTennis = lazy(() =>
+const ShowTags = lazyPage(() =>
+  import("./screens/show_tags").then((m) => ({ default: m.ShowTags })),
+);
+const OptionsTennis = lazyPage(() =>
   import("./options/options_tennis").then((m) => ({ default: m.OptionsTennis })),
 );
 
@@ -108,6 +113,11 @@ function buildRoute(entry: RouteEntry): ReactElement {
   return (allRoutes[entry.name] ?? allRoutes["/main"])();
 }
 
+/** Leaves a screen that failed to draw: back one step, or home when it is the only one. */
+function leave() {
+  if (!navigator.pop()) navigator.pushReplacementNamed("/main");
+}
+
 function RouteStack() {
   const stack = useRouteStack();
   return (
@@ -128,7 +138,9 @@ function RouteStack() {
                   display: visible ? "block" : "none",
                 }}
               >
-                <Suspense fallback={<PageFallback />}>{buildRoute(entry)}</Suspense>
+                <RouteErrorBoundary onLeave={leave}>
+                  <Suspense fallback={<PageFallback />}>{buildRoute(entry)}</Suspense>
+                </RouteErrorBoundary>
               </Box>
             </RouteVisibleContext.Provider>
           </RouteEntryContext.Provider>
