@@ -64,6 +64,21 @@ describe("every screen at 390x844", () => {
     await page.getByRole("button", { name: "Open menu" }).tap();
     await page.getByText("Feedback / Help").waitFor();
     await look(page, "02_drawer");
+    // "About" opens the service's site in a new tab and leaves the drawer open.
+    // The service's site is not reachable from here; a stand-in answers for it.
+    await page
+      .context()
+      .route("http://kovila.localhost:8080/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<h1>Brevano</h1>" }),
+      );
+    const [site] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.getByText("About").tap(),
+    ]);
+    await site.waitForLoadState();
+    expect(site.url()).toMatch(/^http:\/\/kovila\.localhost:8080\/?$/);
+    await site.close();
+    expect(await page.getByText("Feedback / Help").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Add a game" }).tap();
     await page.getByRole("menuitem", { name: "Follow" }).waitFor();
