@@ -186,6 +186,29 @@ describe("the installed web app", () => {
     await keeper.context.close();
   });
 
+  it("a game's QR address opens that game's view, also once the service worker answers", async () => {
+    const keeper = await newPhone(browser);
+    await keeper.page.goto(cloud.url + "/");
+    await keeper.page.getByRole("button", { name: "Add a game" }).tap();
+    await keeper.page.getByRole("menuitem", { name: "Score Game" }).tap();
+    await keeper.page.getByLabel("Title this game *").fill("Scanned");
+    await keeper.page.getByRole("button", { name: "Create Game" }).tap();
+    await keeper.page.getByTestId("edit-screen").waitFor();
+    const stack = (await keeper.page.evaluate(() => history.state)) as {
+      brevanoStack: { gameKey?: string }[];
+    };
+    const gameKey = stack.brevanoStack.at(-1)!.gameKey!;
+
+    const { page, context } = await newPhone(browser);
+    await page.goto(cloud.url + "/");
+    await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    await waitForController(page);
+    await page.goto(`${cloud.url}/apps/mirto/viewscoreboard/${gameKey}`);
+    await expect.poll(() => page.getByTestId("game-title").textContent()).toBe("Scanned");
+    await context.close();
+    await keeper.context.close();
+  });
+
   it("a reload on a game screen comes back to that screen and game, and back leads home", async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(cloud.url + "/");

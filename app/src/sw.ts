@@ -65,6 +65,14 @@ export const networkOnlyPaths = [
 ];
 
 // The build replaces this expression by the list of shell files.
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 precacheAndRoute((self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST);
 cleanupOutdatedCaches();
 
@@ -81,6 +89,14 @@ worker.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== worker.location.origin) return;
   if (networkOnlyPaths.some((prefix) => url.pathname.startsWith(prefix))) return;
+  // A game's QR address leads to its share link, also when offline.
+  const qr = /^\/apps\/mirto\/viewscoreboard\/([^/]+)\/?$/.exec(url.pathname);
+  if (qr) {
+    const target = new URL("/gameCard", url.origin);
+    target.searchParams.set("gameKey", safeDecode(qr[1]));
+    event.respondWith(Promise.resolve(Response.redirect(target.href, 302)));
+    return;
+  }
   event.respondWith(
     matchPrecache("index.html")
       .then((cached) => cached ?? fetch(event.request))
