@@ -10,6 +10,7 @@ import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
 import { ToastHost } from "../../src/platform/toast";
+import { MainDrawer } from "../../src/main_drawer";
 import { AnalyticsKey, register } from "../../src/platform/registry";
 import type { AppState } from "../../src/main_state";
 import { makeGame, myUid, renderWithApp, shellFixture } from "./fixture";
@@ -167,32 +168,62 @@ describe("BuildDraw", () => {
     expect(unFavorite).toHaveBeenCalledWith("g7");
     expect(close).toHaveBeenCalled();
   });
+});
 
-  it("Feedback opens a mail to support with the subject and keeps the menu open", () => {
-    launcherSettings.supportEmail = "help@brevano.test";
-    const clicks: string[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
-      this: HTMLAnchorElement,
-    ) {
-      clicks.push(this.href);
-    });
-    const close = vi.fn();
-    appState.activeScoreboard = makeGame("g");
-    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
-    fireEvent.click(screen.getByText("Feedback"));
-    expect(clicks).toEqual(["mailto:help@brevano.test?subject=Brevano"]);
-    expect(close).not.toHaveBeenCalled();
-  });
+describe("feedback by e-mail", () => {
+  const places = [
+    {
+      place: "the main drawer",
+      entry: "Feedback / Help",
+      link: "mailto:help@brevano.test?subject=Scoreboard%20Feedback",
+      show: (close: () => void) => <MainDrawer open onClose={close} />,
+    },
+    {
+      place: "the game menu",
+      entry: "Feedback",
+      link: "mailto:help@brevano.test?subject=Brevano",
+      show: (close: () => void) => <BuildDraw showFollowerEntries={false} open onClose={close} />,
+    },
+  ];
 
-  it('Feedback without a mail address reports "Could not launch email." and shows nothing', () => {
-    launcherSettings.supportEmail = "";
-    const reported: unknown[] = [];
-    vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
-    appState.activeScoreboard = makeGame("g");
-    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={() => {}} />);
-    fireEvent.click(screen.getByText("Feedback"));
-    expect(reported.map((error) => (error as Error).message)).toEqual(["Could not launch email."]);
-  });
+  it.each(places)(
+    "$entry in $place opens a mail to support and stays open",
+    ({ entry, link, show }) => {
+      launcherSettings.supportEmail = "help@brevano.test";
+      const opened: string[] = [];
+      vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
+        opened.push(this.href);
+      });
+      const close = vi.fn();
+      appState.activeScoreboard = makeGame("g");
+      renderWithApp(appState, show(close));
+      fireEvent.click(screen.getByText(entry));
+      expect(opened).toEqual([link]);
+      expect(close).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(places)(
+    '$entry in $place without a mail address reports "Could not launch email." and opens nothing',
+    ({ entry, show }) => {
+      launcherSettings.supportEmail = "";
+      const reported: unknown[] = [];
+      vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
+      const click = vi.spyOn(HTMLAnchorElement.prototype, "click");
+      appState.activeScoreboard = makeGame("g");
+      renderWithApp(
+        appState,
+        show(() => {}),
+      );
+      fireEvent.click(screen.getByText(entry));
+      expect(reported.map((error) => (error as Error).message)).toEqual([
+        "Could not launch email.",
+      ]);
+      expect(click).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("sharing", () => {
