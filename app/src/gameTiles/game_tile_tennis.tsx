@@ -23,10 +23,12 @@ export function _printSets(home: string, away: string): { homeBold: boolean; awa
     : { homeBold: false, awayBold: true };
 }
 
-/** Set winners: weight 700, with a thin stroke because the number face ships one weight. */
+/** Set winners: weight 700, thickened by a shadow because the number face ships one weight. */
+const boldShadow = "0.035em 0 0 currentColor, -0.035em 0 0 currentColor";
+
 function setStyle(bold: boolean): CSSProperties {
   return bold
-    ? { ...numbers, fontWeight: 700, WebkitTextStroke: "0.04em currentColor", minHeight: "1.3em" }
+    ? { ...numbers, fontWeight: 700, textShadow: boldShadow, minHeight: "1.3em" }
     : { ...numbers, fontWeight: 400, minHeight: "1.3em" };
 }
 
