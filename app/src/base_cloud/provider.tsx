@@ -48,11 +48,15 @@ export class FrameVersion {
 
   private readonly _onDirty = (): void => {
     if (this._cancelFrame) return;
-    this._cancelFrame = this.frame(() => {
+    let ran = false;
+    const cancel = this.frame(() => {
+      ran = true;
       this._cancelFrame = null;
       this._version++;
       for (const subscriber of [...this._subscribers]) subscriber();
     });
+    // A scheduler that runs the callback at once must not leave a stale cancel behind.
+    if (!ran) this._cancelFrame = cancel;
   };
 }
 

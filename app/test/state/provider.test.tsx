@@ -49,6 +49,29 @@ describe("Provider", () => {
     expect(renders.count).toBe(2);
   });
 
+  it("keeps re-rendering after every notification with a scheduler that runs at once", () => {
+    const state = new AppState();
+    const immediate: FrameScheduler = (callback) => {
+      callback();
+      return () => undefined;
+    };
+    const renders = { count: 0 };
+    const view = render(
+      <Provider notifier={state} frame={immediate}>
+        <Reader renders={renders} />
+      </Provider>,
+    );
+    for (const key of ["game-1", "game-2", "game-3"]) {
+      act(() => {
+        state.gameKey = key;
+        state.markDirty();
+      });
+      expect(view.container.textContent).toBe(key);
+    }
+    expect(renders.count).toBe(4);
+    view.unmount();
+  });
+
   it("stops listening to the state when the tree unmounts", () => {
     const state = new AppState();
     const frames = manualFrames();
