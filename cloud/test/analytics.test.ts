@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "./helpers";
@@ -96,7 +96,11 @@ describe("analytics sink", () => {
     expect(run([today()], cloud.dataDir)).toContain("ScoreboardNewGame  2");
     expect(run([], cloud.dataDir)).toContain(`Events on ${today()}:`);
     const empty = mkdtempSync(path.join(tmpdir(), "brevano-empty-"));
-    expect(run([], empty)).toContain("No analytics data");
-    expect(() => run(["yesterday"], empty)).toThrow();
+    try {
+      expect(run([], empty)).toContain("No analytics data");
+      expect(() => run(["yesterday"], empty)).toThrow();
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

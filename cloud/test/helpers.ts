@@ -13,13 +13,20 @@ export interface TestCloud extends CloudServer {
 
 export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "brevano-cloud-"));
-  const server = await startCloud({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    idTokenTtlSeconds: 3600,
-    ...overrides,
-  });
+  let server: CloudServer;
+  try {
+    server = await startCloud({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      idTokenTtlSeconds: 3600,
+      ...overrides,
+    });
+  } catch (e) {
+    // A refused start must not leave its fresh folder behind.
+    if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return Object.assign(server, {
     dataDir,
     async destroy() {

@@ -1,20 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "./helpers";
 
 describe("app host", () => {
   let cloud: TestCloud;
+  // The dist folder sits inside its own temporary folder, next to a file it must never serve.
+  let root: string;
   beforeAll(async () => {
-    const dist = mkdtempSync(path.join(tmpdir(), "brevano-dist-"));
-    mkdirSync(path.join(dist, "assets"));
+    root = mkdtempSync(path.join(tmpdir(), "brevano-dist-"));
+    const dist = path.join(root, "dist");
+    mkdirSync(path.join(dist, "assets"), { recursive: true });
     writeFileSync(path.join(dist, "index.html"), "<p>index</p>");
     writeFileSync(path.join(dist, "assets", "a.js"), "console.log(1)");
-    writeFileSync(path.join(path.dirname(dist), "secret.txt"), "secret");
+    writeFileSync(path.join(root, "secret.txt"), "secret");
     cloud = await startTestCloud({ appDist: dist });
   });
-  afterAll(() => cloud.destroy());
+  afterAll(async () => {
+    await cloud.destroy();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   it("answers the health check", async () => {
     const r = await fetch(`${cloud.url}/healthz`);
