@@ -2,6 +2,7 @@
 // waits for answers by id or for frames that match.
 import WebSocket from "ws";
 import type { ServerFrame } from "cloud-sdk/protocol";
+import type { TokenService } from "../src/auth/tokens";
 import type { TestCloud } from "./helpers";
 
 export class RawClient {
@@ -31,9 +32,15 @@ export class RawClient {
   }
 
   /** A client signed in as `uid`. */
-  static async signedIn(cloud: TestCloud, uid: string): Promise<RawClient> {
-    const client = await RawClient.connect(cloud.url);
-    const answer = await client.request({ t: "auth", token: await tokenFor(cloud, uid) });
+  static signedIn(cloud: TestCloud, uid: string): Promise<RawClient> {
+    return RawClient.signedInAt(cloud.url, cloud.context.tokens, uid);
+  }
+
+  /** A client of the server at `url` signed in as `uid` with a token from `tokens`. */
+  static async signedInAt(url: string, tokens: TokenService, uid: string): Promise<RawClient> {
+    const client = await RawClient.connect(url);
+    const token = await tokens.sign({ uid, provider: "anonymous" });
+    const answer = await client.request({ t: "auth", token });
     if (answer.t !== "ok") throw new Error(`auth failed: ${JSON.stringify(answer)}`);
     return client;
   }

@@ -41,14 +41,7 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 async function signIn(url: string, uid: string): Promise<RawClient> {
-  const tokens = await TokenService.open(dataDir, 3600);
-  const c = await RawClient.connect(url);
-  const answer = await c.request({
-    t: "auth",
-    token: await tokens.sign({ uid, provider: "anonymous" }),
-  });
-  expect(answer).toMatchObject({ t: "ok" });
-  return c;
+  return RawClient.signedInAt(url, await TokenService.open(dataDir, 3600), uid);
 }
 
 describe("durability", () => {

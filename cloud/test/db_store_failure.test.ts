@@ -49,14 +49,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signedIn(uid: string): Promise<RawClient> {
-  const c = await RawClient.connect(url);
-  const answer = await c.request({
-    t: "auth",
-    token: await tokens.sign({ uid, provider: "anonymous" }),
-  });
-  expect(answer).toMatchObject({ t: "ok" });
-  return c;
+function signedIn(uid: string): Promise<RawClient> {
+  return RawClient.signedInAt(url, tokens, uid);
 }
 
 describe("a failed commit", () => {
