@@ -140,7 +140,9 @@ export class TennisTile extends BaseBoard {
       >
         <FrostedContainer>
           <div style={{ display: "flex", justifyContent: "flex-end" }}>
-            <span style={{ ...boardCss(style), padding: 8, whiteSpace: "nowrap" }}>{points}</span>
+            <span style={{ ...boardCss(style), padding: "8px 2px", whiteSpace: "nowrap" }}>
+              {points}
+            </span>
           </div>
         </FrostedContainer>
       </GestureArea>
