@@ -55,15 +55,7 @@ export class AmericanFootballTile extends BaseBoard {
           <span />
           {this.teamTitleBoxWithPossession(game, false)}
         </div>
-        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {this.scoreBox(context, "homeScore", String(game.homeScore))}
-          </div>
-          {this.periodText(context, game.gamePeriod)}
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {this.scoreBox(context, "awayScore", String(game.awayScore))}
-          </div>
-        </div>
+        {this.scoresRow(context, game, this.periodText(context, game.gamePeriod))}
         <div style={{ height: 10 }} />
         <div style={{ display: "flex", justifyContent: "space-evenly", paddingBottom: 10 }}>
           {this._showBallOn(context, game)}
@@ -75,15 +67,7 @@ export class AmericanFootballTile extends BaseBoard {
   }
 
   changeScore(context: BoardContext, field: string): void {
-    this.permissionedShowModalBottomSheet(
-      (sheet) =>
-        this.sheetList(
-          americanFootballAmounts.map(([label, delta]) =>
-            this.deltaButton(sheet, label, field, delta),
-          ),
-        ),
-      context,
-    );
+    this.changeScoreByAmounts(context, field, americanFootballAmounts);
   }
 
   override changePeriodTap(context: BoardContext): void {

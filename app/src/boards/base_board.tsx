@@ -218,6 +218,36 @@ export abstract class BaseBoard {
     if (!this.isReadOnly()) this.getMD().togglePossesion();
   }
 
+  /** A score sheet of one delta button per amount, in order. */
+  changeScoreByAmounts(
+    context: BoardContext,
+    field: string,
+    amounts: readonly (readonly [label: string, delta: number])[],
+  ): void {
+    this.permissionedShowModalBottomSheet(
+      (sheet) =>
+        this.sheetList(
+          amounts.map(([label, delta]) => this.deltaButton(sheet, label, field, delta)),
+        ),
+      context,
+    );
+  }
+
+  /** The home and away scores side by side, with `middle` between them. */
+  scoresRow(context: BoardContext, record: ScoreboardClass, middle: ReactNode): ReactElement {
+    return (
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {this.scoreBox(context, "homeScore", String(record.homeScore))}
+        </div>
+        {middle}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {this.scoreBox(context, "awayScore", String(record.awayScore))}
+        </div>
+      </div>
+    );
+  }
+
   /** The basic score sheet: " -1 ", " +1 " and the keypad for one field. */
   changeScoreSingles(context: BoardContext, field: string): void {
     this.permissionedShowModalBottomSheet(

@@ -112,15 +112,7 @@ export class BaseballTile extends BaseBoard {
           {this.teamTitleBoxWithPossession(game, false)}
         </div>
         <div style={{ height: 10 }} />
-        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {this.scoreBox(context, "homeScore", String(game.homeScore))}
-          </div>
-          {this._diamond(context, game)}
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {this.scoreBox(context, "awayScore", String(game.awayScore))}
-          </div>
-        </div>
+        {this.scoresRow(context, game, this._diamond(context, game))}
         <div style={{ height: 20 }} />
         <div style={{ display: "flex", justifyContent: "space-evenly", paddingBottom: 10 }}>
           {this.displayBoxScoreAndTitle(context, "Balls", String(game.balls), () =>
@@ -138,13 +130,7 @@ export class BaseballTile extends BaseBoard {
   }
 
   changeScore(context: BoardContext, field: string): void {
-    this.permissionedShowModalBottomSheet(
-      (sheet) =>
-        this.sheetList(
-          baseballAmounts.map(([label, delta]) => this.deltaButton(sheet, label, field, delta)),
-        ),
-      context,
-    );
+    this.changeScoreByAmounts(context, field, baseballAmounts);
   }
 
   override changePeriodTap(context: BoardContext): void {

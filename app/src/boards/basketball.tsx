@@ -55,13 +55,7 @@ export class BasketballTile extends BaseBoard {
   }
 
   changeScore(context: BoardContext, field: string): void {
-    this.permissionedShowModalBottomSheet(
-      (sheet) =>
-        this.sheetList(
-          basketballAmounts.map(([label, delta]) => this.deltaButton(sheet, label, field, delta)),
-        ),
-      context,
-    );
+    this.changeScoreByAmounts(context, field, basketballAmounts);
   }
 
   override changePeriodTap(context: BoardContext): void {

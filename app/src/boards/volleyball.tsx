@@ -53,6 +53,12 @@ function teamLine(board: BaseBoard, name: string): ReactElement {
   return <div style={{ display: "flex" }}>{board.teamNameBox(name)}</div>;
 }
 
+/** Amounts of the score sheet, in order. */
+const volleyballAmounts = [
+  ["-1", -1],
+  ["+1", 1],
+] as const;
+
 export class VolleyballTile extends BaseBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
@@ -70,14 +76,7 @@ export class VolleyballTile extends BaseBoard {
   }
 
   changeScore(context: BoardContext, field: string): void {
-    this.permissionedShowModalBottomSheet(
-      (sheet) =>
-        this.sheetList([
-          this.deltaButton(sheet, "-1", field, -1),
-          this.deltaButton(sheet, "+1", field, 1),
-        ]),
-      context,
-    );
+    this.changeScoreByAmounts(context, field, volleyballAmounts);
   }
 
   override changePeriodTap(context: BoardContext): void {
