@@ -1,6 +1,6 @@
 // New game screen: picks the sport and names the teams and the game on the active record, then
 // creates the game and replaces itself by the scorekeeper's edit screen.
-import { useRef, type ReactNode } from "react";
+import { useRef, type ReactNode, type RefObject } from "react";
 import PeopleIcon from "@mui/icons-material/People";
 import {
   AppBar,
@@ -43,6 +43,34 @@ function fieldText(input: HTMLInputElement | null): string {
   return input?.value ?? "";
 }
 
+/** One name of the form: a people icon, a label kept above and the stored text to start from. */
+function NameField(props: {
+  label: string;
+  placeholder: string;
+  defaultValue: string | undefined;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <TextField
+      variant="standard"
+      label={props.label}
+      placeholder={props.placeholder}
+      defaultValue={props.defaultValue ?? ""}
+      inputRef={props.inputRef}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PeopleIcon />
+            </InputAdornment>
+          ),
+        },
+        inputLabel: { shrink: true },
+      }}
+    />
+  );
+}
+
 export function NewGamePage() {
   const appState = useAppState();
   const record = appState.activeScoreboard;
@@ -59,17 +87,6 @@ export function NewGamePage() {
     active.gameName = fieldText(title.current);
     appState.createNewGame();
     navigator.pushReplacementNamed("/editGame");
-  };
-
-  const peopleIcon = {
-    input: {
-      startAdornment: (
-        <InputAdornment position="start">
-          <PeopleIcon />
-        </InputAdornment>
-      ),
-    },
-    inputLabel: { shrink: true },
   };
 
   return (
@@ -120,29 +137,23 @@ export function NewGamePage() {
           >
             {getDropDownMenuItems()}
           </TextField>
-          <TextField
-            variant="standard"
+          <NameField
             label="Home Team Name *"
             placeholder="What is the home team's name. Keep it short."
-            defaultValue={record?.homeTeamName ?? ""}
+            defaultValue={record?.homeTeamName}
             inputRef={home}
-            slotProps={peopleIcon}
           />
-          <TextField
-            variant="standard"
+          <NameField
             label="Away Team Name *"
             placeholder="What is the away team's name. Keep it short."
-            defaultValue={record?.awayTeamName ?? ""}
+            defaultValue={record?.awayTeamName}
             inputRef={away}
-            slotProps={peopleIcon}
           />
-          <TextField
-            variant="standard"
+          <NameField
             label="Title this game *"
             placeholder="Give this game a name."
-            defaultValue={record?.gameName ?? ""}
+            defaultValue={record?.gameName}
             inputRef={title}
-            slotProps={peopleIcon}
           />
           <Button
             type="submit"
