@@ -1,20 +1,16 @@
 // The tennis settings screen ("/optionsTennis"): number of sets and the tie-break rule of the
 // active tennis game, chosen on the screen and written back only on "Apply".
 import { useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useAppState } from "../base_cloud/provider";
 import { ScoreboardTennisClass } from "../base_cloud/scGame";
 import type { AppState } from "../main_state";
-import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
+import { PageAppBar } from "../widgets/page_app_bar";
 
 export const setChoices = [3, 5] as const;
 
@@ -78,21 +74,7 @@ export function OptionsTennis() {
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }} data-testid="options-tennis">
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }} style={whiteText()}>
-            Tennis Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Tennis Settings" backIconSize={20} />
       <Box sx={{ p: "12px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <Typography variant="h5" component="h2">
           Sets

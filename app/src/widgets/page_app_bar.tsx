@@ -4,12 +4,13 @@ import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
 import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
 
-export function PageAppBar({ title }: { title: string }) {
+/** `backIconSize` is the arrow's font size in px; the theme's icon size when left out. */
+export function PageAppBar({ title, backIconSize }: { title: string; backIconSize?: number }) {
   return (
     <AppBar position="sticky" elevation={0}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowBackIcon />
+          <ArrowBackIcon sx={backIconSize === undefined ? undefined : { fontSize: backIconSize }} />
         </IconButton>
         <Typography variant="h6" component="h1" style={whiteText()} sx={{ ml: 1 }}>
           {title}
