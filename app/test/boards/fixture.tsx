@@ -2,30 +2,14 @@
 // active game and signed-in user set directly, and gesture helpers over pointer events.
 import type { ReactElement } from "react";
 import { act, fireEvent, render } from "@testing-library/react";
-import { ThemeProvider } from "@mui/material/styles";
 import { vi } from "vitest";
-import type { User } from "cloud-sdk";
-import { Provider } from "../../src/base_cloud/provider";
 import { ScoreboardClass } from "../../src/base_cloud/scGame";
 import { Board, type BaseBoard } from "../../src/boards/base_board";
 import { gestureTiming } from "../../src/boards/gestures";
-import { AppState } from "../../src/main_state";
-import { gettheme } from "../../src/main_theme";
-import { register, resetRegistryForTests } from "../../src/platform/registry";
+import type { AppState } from "../../src/main_state";
+import { freshAppState, withProviders } from "../app_fixture";
 
 export const creatorUid = "creator-uid";
-
-export function userWithUid(uid: string): User {
-  return {
-    uid,
-    displayName: null,
-    email: null,
-    emailVerified: false,
-    isAnonymous: true,
-    photoURL: null,
-    providerData: [],
-  } as unknown as User;
-}
 
 export type BoardFixtureOptions = {
   /** Uid of the signed-in user; null for nobody. */
@@ -35,15 +19,7 @@ export type BoardFixtureOptions = {
 };
 
 export function boardFixture(options: BoardFixtureOptions = {}) {
-  resetRegistryForTests();
-  const appState = new AppState();
-  register(AppState, appState);
-  // The comment listener and watcher count talk to the cloud, which these tests do not run.
-  vi.spyOn(appState, "_subscribeToComments").mockImplementation(() => {});
-  vi.spyOn(appState, "_incWatcherCount").mockResolvedValue(undefined);
-
-  const signedIn = options.signedIn === undefined ? creatorUid : options.signedIn;
-  appState.user = signedIn === null ? null : userWithUid(signedIn);
+  const appState = freshAppState(options.signedIn === undefined ? creatorUid : options.signedIn);
 
   const game = options.record ?? new ScoreboardClass();
   game.key = "game-1";
@@ -70,20 +46,8 @@ export function boardFixture(options: BoardFixtureOptions = {}) {
   };
 }
 
-/** Re-renders at once instead of at the next frame. */
-const immediateFrame = (callback: () => void) => {
-  callback();
-  return () => {};
-};
-
 export function withApp(appState: AppState, child: ReactElement) {
-  return (
-    <ThemeProvider theme={gettheme()}>
-      <Provider notifier={appState} frame={immediateFrame}>
-        {child}
-      </Provider>
-    </ThemeProvider>
-  );
+  return withProviders(appState, child);
 }
 
 export function renderBoard(appState: AppState, board: BaseBoard) {

@@ -1,15 +1,13 @@
 // Shared setup of the social screen tests: devices connected to a real cloud on 127.0.0.1 (see
 // ../state/devices), a game made by one of them, and rendering inside theme and provider.
 import type { ReactElement } from "react";
-import { render } from "@testing-library/react";
-import { ThemeProvider } from "@mui/material/styles";
-import { Provider } from "../../src/base_cloud/provider";
+import type { FrameScheduler } from "../../src/base_cloud/provider";
 import type { AppState } from "../../src/main_state";
-import { gettheme } from "../../src/main_theme";
+import { renderWithProviders } from "../app_fixture";
 import { eventually, type Device } from "../state/devices";
 
 /** Re-renders after the current task's microtasks (async `act` flushes them). */
-const microtaskFrame = (callback: () => void) => {
+const microtaskFrame: FrameScheduler = (callback) => {
   let live = true;
   queueMicrotask(() => {
     if (live) callback();
@@ -20,13 +18,7 @@ const microtaskFrame = (callback: () => void) => {
 };
 
 export function renderWithState(appState: AppState, child: ReactElement) {
-  return render(
-    <ThemeProvider theme={gettheme()}>
-      <Provider notifier={appState} frame={microtaskFrame}>
-        {child}
-      </Provider>
-    </ThemeProvider>,
-  );
+  return renderWithProviders(appState, child, microtaskFrame);
 }
 
 /** The keeper creates a basic game and makes it active; resolves with its key once stored. */
