@@ -1,8 +1,14 @@
 // Browser-test harness: the real cloud serving the built app on 127.0.0.1, Debian's Chromium
 // through playwright-core, and phone-sized touch contexts (390x844).
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
 
 /** The built app; `E2E_APP_DIST` points elsewhere (e.g. a private build). */
@@ -40,6 +46,62 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Where screenshots go when `E2E_SHOTS_DIR` is set; none are taken otherwise. */
+const shotsDir = process.env.E2E_SHOTS_DIR;
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
+
+/** The chip of the open bottom sheet whose text is `label` (blanks around it ignored). */
+export function sheetChip(page: Page, label: string): Locator {
+  const escaped = label.trim().replace(/[+]/g, "\\+");
+  return page
+    .locator(".MuiDrawer-paper .MuiChip-root")
+    .filter({ hasText: new RegExp(`^\\s*${escaped}\\s*$`) });
+}
+
+/** A cloud serving the app, a scorekeeper's phone that may use the clipboard, and a follower's. */
+export interface TwoPhones {
+  cloud: TestCloud;
+  browser: Browser;
+  keeperContext: BrowserContext;
+  keeper: Page;
+  follower: Page;
+  /** Uncaught errors of either page, in order. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function startTwoPhones(): Promise<TwoPhones> {
+  const cloud = await startAppCloud();
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await cloud.destroy();
+    throw error;
+  });
+  const close = async () => {
+    await browser.close();
+    await cloud.destroy();
+  };
+  try {
+    const { context: keeperContext, page: keeper } = await newPhone(browser);
+    await keeperContext.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: cloud.url,
+    });
+    const { page: follower } = await newPhone(browser);
+    const pageErrors: string[] = [];
+    for (const page of [keeper, follower]) {
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+    }
+    return { cloud, browser, keeperContext, keeper, follower, pageErrors, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** A real finger swipe through the DevTools protocol's touch input. */

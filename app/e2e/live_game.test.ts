@@ -1,19 +1,10 @@
 // Two phones on one game, end to end: the scorekeeper creates and scores a basketball game, a
 // follower opens its share link and sees every change; the follower cannot change it; the
 // keypad sets a score of a basic game; swiping the scorekeeper's card archives the game.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
-import { launchChromium, newPhone, startAppCloud, touchSwipe } from "./harness";
-
-const shotsDir = process.env.E2E_SHOTS_DIR;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-
-async function shot(page: Page, name: string) {
-  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
+import { sheetChip, shot, startTwoPhones, touchSwipe, type TwoPhones } from "./harness";
 
 /** The settled value of a score box (no slide in progress). */
 function scoreValue(page: Page, field: string) {
@@ -29,36 +20,21 @@ async function expectScore(page: Page, field: string, value: string) {
   await expect.poll(() => scoreValue(page, field), { timeout: 10_000 }).toBe(value);
 }
 
-function sheetChip(page: Page, label: string): Locator {
-  return page
-    .locator(".MuiDrawer-paper .MuiChip-root")
-    .filter({ hasText: new RegExp(`^\\s*${label.replace("+", "\\+")}\\s*$`) });
-}
-
 describe("a live basketball game on two phones", () => {
+  let phones: TwoPhones | undefined;
   let cloud: TestCloud;
-  let browser: Browser;
-  let keeperContext: BrowserContext;
   let keeper: Page;
   let follower: Page;
   let shareLink = "";
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    cloud = await startAppCloud();
-    browser = await launchChromium();
-    ({ context: keeperContext, page: keeper } = await newPhone(browser));
-    await keeperContext.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: cloud.url,
-    });
-    ({ page: follower } = await newPhone(browser));
-    for (const page of [keeper, follower])
-      page.on("pageerror", (error) => pageErrors.push(error.message));
+    phones = await startTwoPhones();
+    ({ cloud, keeper, follower, pageErrors } = phones);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.destroy();
+    await phones?.close();
   });
 
   it("the scorekeeper creates a basketball game with empty fields and sees Home vs Visitors", async () => {

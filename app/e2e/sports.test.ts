@@ -1,19 +1,9 @@
 // One game of each sport with its own board, end to end: the scorekeeper creates it and scores
 // it with the board's own controls, and a second phone that opened the game's link shows the
 // same values. With E2E_SHOTS_DIR set, both phones' boards are saved as screenshots there.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import type { TestCloud } from "../../cloud/test/helpers";
-import { launchChromium, newPhone, startAppCloud } from "./harness";
-
-const shotsDir = process.env.E2E_SHOTS_DIR;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-
-async function shot(page: Page, name: string) {
-  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
-}
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { sheetChip, shot, startTwoPhones, type TwoPhones } from "./harness";
 
 const timing = {
   /** Longest wait for a change to reach a phone, ms. */
@@ -83,13 +73,6 @@ async function expectValue(page: Page, selector: string, value: string) {
 const score = (field: string) => `.score-box[data-field="${field}"]`;
 const small = (title: string) => `.title-box[aria-label="${title}"] span:last-child`;
 
-function sheetChip(page: Page, label: string): Locator {
-  const escaped = label.trim().replace(/[+]/g, "\\+");
-  return page
-    .locator(".MuiDrawer-paper .MuiChip-root")
-    .filter({ hasText: new RegExp(`^\\s*${escaped}\\s*$`) });
-}
-
 /** The element's box once it has stopped moving (a sheet slides in before it settles). */
 async function settledBox(locator: Locator) {
   let last = "";
@@ -116,31 +99,21 @@ async function choose(page: Page, open: Locator, label: string) {
 }
 
 describe("every sport's board on two phones", () => {
-  let cloud: TestCloud;
-  let browser: Browser;
+  let phones: TwoPhones | undefined;
   let keeperContext: BrowserContext;
   let keeper: Page;
   let follower: Page;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    cloud = await startAppCloud();
-    browser = await launchChromium();
-    ({ context: keeperContext, page: keeper } = await newPhone(browser));
-    await keeperContext.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: cloud.url,
-    });
-    ({ page: follower } = await newPhone(browser));
-    for (const page of [keeper, follower]) {
-      page.on("pageerror", (error) => pageErrors.push(error.message));
-    }
-    await keeper.goto(cloud.url + "/");
+    phones = await startTwoPhones();
+    ({ keeperContext, keeper, follower, pageErrors } = phones);
+    await keeper.goto(phones.cloud.url + "/");
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await cloud?.destroy();
+    await phones?.close();
   });
 
   const on = (page: Page, selector: string) =>
