@@ -6,6 +6,23 @@ import type { Browser, CDPSession, Page, Worker } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
 import { launchChromium, newPhone, startAppCloud } from "./harness";
 
+/**
+ * Creates a basic game titled `title` from the home screen at `origin` and waits for its edit
+ * screen; resolves with the game's key, read from the screen stack in the history state.
+ */
+async function createTitledGame(page: Page, origin: string, title: string): Promise<string> {
+  await page.goto(origin + "/");
+  await page.getByRole("button", { name: "Add a game" }).tap();
+  await page.getByRole("menuitem", { name: "Score Game" }).tap();
+  await page.getByLabel("Title this game *").fill(title);
+  await page.getByRole("button", { name: "Create Game" }).tap();
+  await page.getByTestId("edit-screen").waitFor();
+  const stack = (await page.evaluate(() => history.state)) as {
+    brevanoStack: { gameKey?: string }[];
+  };
+  return stack.brevanoStack.at(-1)!.gameKey!;
+}
+
 /** Watches the page's service worker registrations through the DevTools protocol. */
 async function watchServiceWorker(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -147,16 +164,7 @@ describe("the installed web app", () => {
 
   it("a tapped notification, on any screen, follows its game and opens the view on top", async () => {
     const keeper = await newPhone(browser);
-    await keeper.page.goto(cloud.url + "/");
-    await keeper.page.getByRole("button", { name: "Add a game" }).tap();
-    await keeper.page.getByRole("menuitem", { name: "Score Game" }).tap();
-    await keeper.page.getByLabel("Title this game *").fill("Cup tie");
-    await keeper.page.getByRole("button", { name: "Create Game" }).tap();
-    await keeper.page.getByTestId("edit-screen").waitFor();
-    const stack = (await keeper.page.evaluate(() => history.state)) as {
-      brevanoStack: { gameKey?: string }[];
-    };
-    const gameKey = stack.brevanoStack.at(-1)!.gameKey!;
+    const gameKey = await createTitledGame(keeper.page, cloud.url, "Cup tie");
 
     const { page, context } = await newPhone(browser);
     await context.grantPermissions(["notifications"], { origin: cloud.url });
@@ -188,16 +196,7 @@ describe("the installed web app", () => {
 
   it("a game's QR address opens that game's view, also once the service worker answers", async () => {
     const keeper = await newPhone(browser);
-    await keeper.page.goto(cloud.url + "/");
-    await keeper.page.getByRole("button", { name: "Add a game" }).tap();
-    await keeper.page.getByRole("menuitem", { name: "Score Game" }).tap();
-    await keeper.page.getByLabel("Title this game *").fill("Scanned");
-    await keeper.page.getByRole("button", { name: "Create Game" }).tap();
-    await keeper.page.getByTestId("edit-screen").waitFor();
-    const stack = (await keeper.page.evaluate(() => history.state)) as {
-      brevanoStack: { gameKey?: string }[];
-    };
-    const gameKey = stack.brevanoStack.at(-1)!.gameKey!;
+    const gameKey = await createTitledGame(keeper.page, cloud.url, "Scanned");
 
     const { page, context } = await newPhone(browser);
     await page.goto(cloud.url + "/");
@@ -211,11 +210,7 @@ describe("the installed web app", () => {
 
   it("a reload on a game screen comes back to that screen and game, and back leads home", async () => {
     const { page, context } = await newPhone(browser);
-    await page.goto(cloud.url + "/");
-    await page.getByRole("button", { name: "Add a game" }).tap();
-    await page.getByRole("menuitem", { name: "Score Game" }).tap();
-    await page.getByLabel("Title this game *").fill("Derby");
-    await page.getByRole("button", { name: "Create Game" }).tap();
+    await createTitledGame(page, cloud.url, "Derby");
     await expect.poll(() => page.getByTestId("game-title").textContent()).toBe("Derby");
 
     await page.reload();
