@@ -1,11 +1,65 @@
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import appPackage from "./package.json" with { type: "json" };
 
+/**
+ * The page's entry (src/boot.ts) only starts the sign-in and then imports start-up (src/main.tsx).
+ * Start-up's chunks and style sheets are named in index.html as well, so the browser fetches them
+ * alongside the entry instead of one round trip after it.
+ */
+function preloadStartup(): Plugin {
+  return {
+    name: "brevano-preload-startup",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((item) =>
+          item.type === "chunk" ? [item] : [],
+        );
+        const startup = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/main.tsx"));
+        if (!startup) throw new Error("start-up chunk (src/main.tsx) not found in the bundle");
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (scripts.has(fileName) || chunk?.type !== "chunk") return;
+          scripts.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        visit(startup.fileName);
+        const named = (file: string) => html.includes(`"/${file}"`);
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of scripts) {
+          if (named(file)) continue;
+          tags.push({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head",
+          });
+        }
+        for (const file of styles) {
+          if (named(file)) continue;
+          tags.push({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+            injectTo: "head",
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadStartup(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

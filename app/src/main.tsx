@@ -1,5 +1,6 @@
-// Process entry of the app: creates and registers the state objects, connects the cloud, signs
-// in, then mounts ScoreboardApp; when the cloud cannot be reached it offers a retry instead.
+// Start-up of the app: creates and registers the state objects, connects the cloud, signs in,
+// then mounts ScoreboardApp; when the cloud cannot be reached it offers a retry instead. The
+// page's entry (boot.ts) calls `main` with a cloud whose sign-in is already under way.
 import { createRoot, type Root } from "react-dom/client";
 import type { Cloud } from "cloud-sdk";
 import { createCloud } from "cloud-sdk/cloud";
@@ -113,7 +114,7 @@ export interface MainOptions {
 
 /** Starts the app; resolves once the first screen or the retry screen is mounted. */
 export async function main(options: MainOptions = {}): Promise<Root> {
-  initErrorReporting();
+  void initErrorReporting();
   const container = options.container ?? document.getElementById("root")!;
   const root = createRoot(container);
   // A retry joins a start-up that is still running instead of starting a second one.
@@ -140,5 +141,3 @@ export async function main(options: MainOptions = {}): Promise<Root> {
   await start();
   return root;
 }
-
-if (typeof document !== "undefined" && document.getElementById("root")) void main();
