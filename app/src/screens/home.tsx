@@ -1,6 +1,6 @@
 // Home screen: app bar with the drawer and account buttons, the list of games and the speed
 // dial that follows or creates a game; asks for a rating once its conditions are met.
-import { useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import MenuIcon from "@mui/icons-material/Menu";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
@@ -9,12 +9,6 @@ import SpeakerPhoneIcon from "@mui/icons-material/SpeakerPhone";
 import {
   AppBar,
   Box,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Button,
   IconButton,
   SpeedDial,
   SpeedDialAction,
@@ -27,11 +21,8 @@ import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";
 import { fblogEventD } from "../base_cloud/utils";
 import { whiteText } from "../main_theme";
-import { MainDrawer } from "../main_drawer";
 import { navigator, useIsTopRoute } from "../navigation";
 import { RatingPrompt } from "../platform/rating";
-import { openAboutSite } from "../platform/launcher";
-import { reportUncaught } from "../platform/report";
 import { GameList } from "./game_list_widget";
 
 export function _getAvatar(appState: AppState) {
@@ -70,61 +61,21 @@ const actionSlots = (title: string) => ({
   staticTooltipLabel: { sx: { fontWeight: 500, whiteSpace: "nowrap" } },
 });
 
-function RatingDialog({
-  prompt,
-  open,
-  onClose,
-}: {
-  prompt: RatingPrompt;
-  open: boolean;
-  onClose: () => void;
-}) {
-  return (
-    <Dialog open={open} onClose={onClose}>
-      <DialogTitle>Rate this app</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          If you like this app, please take a little bit of your time to review it! It really helps
-          us and it shouldn't take you more than one minute.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            prompt.markDone();
-            onClose();
-            reportUncaught(openAboutSite);
-          }}
-        >
-          Rate
-        </Button>
-        <Button
-          onClick={() => {
-            prompt.markDone();
-            onClose();
-          }}
-        >
-          No thanks
-        </Button>
-        <Button
-          onClick={() => {
-            prompt.remindLater();
-            onClose();
-          }}
-        >
-          Maybe later
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// The drawer and the rating dialog load on first use, so the first screen does not wait for them.
+const MainDrawer = lazy(() => import("../main_drawer").then((m) => ({ default: m.MainDrawer })));
+const RatingDialog = lazy(() =>
+  import("./rating_dialog").then((m) => ({ default: m.RatingDialog })),
+);
 
 export function HomePage() {
   const appState = useAppState();
   const isTop = useIsTopRoute();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Once shown, the drawer stays mounted so that it can slide out again.
+  const [drawerUsed, setDrawerUsed] = useState(false);
   const [dialOpen, setDialOpen] = useState(false);
   const [ratingOpen, setRatingOpen] = useState(false);
+  const [ratingUsed, setRatingUsed] = useState(false);
   const [prompt] = useState(() => new RatingPrompt());
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
@@ -133,7 +84,10 @@ export function HomePage() {
     let live = true;
     const frame = requestAnimationFrame(() => {
       void prompt.init().then(() => {
-        if (live && isTopRef.current && prompt.shouldOpenDialog) setRatingOpen(true);
+        if (live && isTopRef.current && prompt.shouldOpenDialog) {
+          setRatingUsed(true);
+          setRatingOpen(true);
+        }
       });
     });
     return () => {
@@ -150,7 +104,10 @@ export function HomePage() {
             edge="start"
             color="inherit"
             aria-label="Open menu"
-            onClick={() => setDrawerOpen(true)}
+            onClick={() => {
+              setDrawerUsed(true);
+              setDrawerOpen(true);
+            }}
           >
             <MenuIcon />
           </IconButton>
@@ -164,7 +121,11 @@ export function HomePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {drawerUsed && (
+        <Suspense fallback={null}>
+          <MainDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        </Suspense>
+      )}
       <GameList games={appState.allGames()} />
       <SpeedDial
         ariaLabel="Add a game"
@@ -218,7 +179,11 @@ export function HomePage() {
           }}
         />
       )}
-      <RatingDialog prompt={prompt} open={ratingOpen} onClose={() => setRatingOpen(false)} />
+      {ratingUsed && (
+        <Suspense fallback={null}>
+          <RatingDialog prompt={prompt} open={ratingOpen} onClose={() => setRatingOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
