@@ -1,7 +1,9 @@
-// App benchmark: builds the production bundle and reports its gzip size, then, in Chromium with
-// the DevTools protocol's mobile throttling, the time until the home screen and a followed game's
-// board are visible, and (unthrottled, over loopback) the time from a scorekeeper's tap to the
-// follower's screen. Ends with one summary line.
+// App benchmark: builds the production bundle (or takes a built one from BENCH_APP_DIST) and
+// reports its gzip size, then, in Chromium with the DevTools protocol's CPU and network
+// throttling, under each named network profile, the time until the home screen and a followed
+// game's board are visible on a first visit and the home screen on a repeat visit (service
+// worker's cache), and (unthrottled, over loopback) the time from a scorekeeper's tap to the
+// follower's screen. Ends with one summary line for the strictest profile and one for the other.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,13 +13,39 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
 import { launchChromium, phone } from "../e2e/harness";
 
+interface NetworkProfile {
+  /** Added to every request's round trip, in ms. */
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+}
+
+const mbps = (value: number) => (value * 1024 * 1024) / 8;
+const kbps = (value: number) => (value * 1024) / 8;
+
+/**
+ * Network profiles, each run with the same CPU slowdown. DevTools' "Fast 3G" preset comes first
+ * and is the stricter one: its figures make the summary line. The Lighthouse mobile profile's
+ * round trip (150 ms) is applied here per request, as DevTools throttling does.
+ */
+export const networkProfiles = {
+  devtools_fast_3g: {
+    latencyMs: 562.5,
+    downloadBytesPerSecond: mbps(1.44),
+    uploadBytesPerSecond: kbps(675),
+  },
+  lighthouse_mobile: {
+    latencyMs: 150,
+    downloadBytesPerSecond: mbps(1.6),
+    uploadBytesPerSecond: kbps(750),
+  },
+} as const satisfies Record<string, NetworkProfile>;
+
+type ProfileName = keyof typeof networkProfiles;
+
 export const benchOptions = {
   /** CPU slowdown factor of the mobile profile. */
   cpuSlowdown: 4,
-  /** Fast-3G-like network: round trip in ms and throughput in bytes per second. */
-  latencyMs: 562.5,
-  downloadBytesPerSecond: (1.44 * 1024 * 1024) / 8,
-  uploadBytesPerSecond: (675 * 1024) / 8,
   /** Cold loads measured for each throttled figure; the median is reported. */
   loadRuns: 3,
   /** Taps measured for the tap-to-follower figure. */
@@ -91,26 +119,32 @@ function watchValue(expected: number) {
   })()`;
 }
 
-async function throttle(page: Page): Promise<CDPSession> {
+async function throttle(page: Page, profile: NetworkProfile): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: benchOptions.cpuSlowdown });
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
-    latency: benchOptions.latencyMs,
-    downloadThroughput: benchOptions.downloadBytesPerSecond,
-    uploadThroughput: benchOptions.uploadBytesPerSecond,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downloadBytesPerSecond,
+    uploadThroughput: profile.uploadBytesPerSecond,
   });
   return cdp;
 }
 
 /** Opens `url` in a fresh throttled phone and returns when (page time, ms) `selector` showed `text`. */
-async function coldLoad(browser: Browser, url: string, selector: string, text: string) {
+async function coldLoad(
+  browser: Browser,
+  profile: NetworkProfile,
+  url: string,
+  selector: string,
+  text: string,
+) {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFor("__visibleAt", selector, text));
-    await throttle(page);
+    await throttle(page, profile);
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
       () => (window as { __visibleAt?: number }).__visibleAt !== undefined,
@@ -127,7 +161,7 @@ async function coldLoad(browser: Browser, url: string, selector: string, text: s
 }
 
 /** Warm load: the same phone opens the app again with its service worker in place. */
-async function warmHome(browser: Browser, url: string) {
+async function warmHome(browser: Browser, profile: NetworkProfile, url: string) {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
@@ -136,7 +170,7 @@ async function warmHome(browser: Browser, url: string) {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.addInitScript(watchFor("__visibleAt", "h1", "Brevano Live"));
-    await throttle(page);
+    await throttle(page, profile);
     await page.reload({ waitUntil: "commit" });
     await page.waitForFunction(
       () => (window as { __visibleAt?: number }).__visibleAt !== undefined,
@@ -197,13 +231,47 @@ async function tapToFollower(keeper: Page, follower: Page): Promise<number[]> {
   return samples;
 }
 
+interface ProfileFigures {
+  home: number[];
+  board: number[];
+  repeat: number;
+}
+
+/** First-visit home and board loads and a repeat visit of home, all under `profile`. */
+async function measureProfile(
+  browser: Browser,
+  name: ProfileName,
+  cloudUrl: string,
+  link: string,
+): Promise<ProfileFigures> {
+  const profile = networkProfiles[name];
+  const home: number[] = [];
+  for (let i = 0; i < benchOptions.loadRuns; i++) {
+    home.push(await coldLoad(browser, profile, cloudUrl + "/", "h1", "Brevano Live"));
+  }
+  console.log(`${name}: home visible, first visit: ${home.map(ms).join(", ")} ms`);
+  const repeat = await warmHome(browser, profile, cloudUrl + "/");
+  console.log(`${name}: home visible, repeat visit (service worker's cache): ${ms(repeat)} ms`);
+  const board: number[] = [];
+  for (let i = 0; i < benchOptions.loadRuns; i++) {
+    board.push(await coldLoad(browser, profile, link, '[data-route="/viewGame"] .score-box', "0"));
+  }
+  console.log(
+    `${name}: followed game's board visible, first visit: ${board.map(ms).join(", ")} ms`,
+  );
+  return { home, board, repeat };
+}
+
 async function main() {
-  const outDir = mkdtempSync(path.join(tmpdir(), "brevano-bench-dist-"));
+  const prebuilt = process.env.BENCH_APP_DIST;
+  const outDir = prebuilt
+    ? path.resolve(prebuilt)
+    : mkdtempSync(path.join(tmpdir(), "brevano-bench-dist-"));
   let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   try {
-    await buildApp(outDir);
+    if (!prebuilt) await buildApp(outDir);
     const sizes = initialSizes(outDir);
     console.log(
       `bundle: initial js ${kb(sizes.js)} KB gzip, css ${kb(sizes.css)} KB gzip, all js ${kb(sizes.allJs)} KB gzip`,
@@ -212,27 +280,17 @@ async function main() {
     cloud = await startTestCloud({ appDist: outDir });
     browser = await launchChromium();
 
-    const homeRuns: number[] = [];
-    for (let i = 0; i < benchOptions.loadRuns; i++) {
-      homeRuns.push(await coldLoad(browser, cloud.url + "/", "h1", "Brevano Live"));
-    }
-    console.log(`home visible, throttled, first visit: ${homeRuns.map(ms).join(", ")} ms`);
-    const warm = await warmHome(browser, cloud.url + "/");
-    console.log(`home visible, throttled, with the service worker's cache: ${ms(warm)} ms`);
-
     const keeperContext = await browser.newContext(phone);
     contexts.push(keeperContext);
     const keeper = await keeperContext.newPage();
     const gameKey = await createGame(keeper, cloud.url);
     const link = `${cloud.url}/gameCard?gameKey=${gameKey}`;
 
-    const boardRuns: number[] = [];
-    for (let i = 0; i < benchOptions.loadRuns; i++) {
-      boardRuns.push(await coldLoad(browser, link, '[data-route="/viewGame"] .score-box', "0"));
+    console.log(`cpu slowdown ${benchOptions.cpuSlowdown}x in every profile`);
+    const figures = {} as Record<ProfileName, ProfileFigures>;
+    for (const name of Object.keys(networkProfiles) as ProfileName[]) {
+      figures[name] = await measureProfile(browser, name, cloud.url, link);
     }
-    console.log(
-      `followed game's board visible, throttled, first visit: ${boardRuns.map(ms).join(", ")} ms`,
-    );
 
     const followerContext = await browser.newContext(phone);
     contexts.push(followerContext);
@@ -245,14 +303,24 @@ async function main() {
       `tap to follower, loopback: median ${ms(median(taps))} ms, min ${ms(sorted[0])} ms, max ${ms(sorted.at(-1)!)} ms over ${taps.length} taps`,
     );
 
+    for (const [name, f] of Object.entries(figures)) {
+      console.log(
+        `profile=${name} home_visible_ms=${ms(median(f.home))} board_visible_ms=${ms(median(f.board))} repeat_home_visible_ms=${ms(f.repeat)}`,
+      );
+    }
+    const strict = figures.devtools_fast_3g;
+    const other = figures.lighthouse_mobile;
     console.log(
-      `app js_gzip_kb=${kb(sizes.js)} css_gzip_kb=${kb(sizes.css)} home_visible_ms=${ms(median(homeRuns))} board_visible_ms=${ms(median(boardRuns))} tap_to_follower_ms=${ms(median(taps))}`,
+      `app js_gzip_kb=${kb(sizes.js)} css_gzip_kb=${kb(sizes.css)} home_visible_ms=${ms(median(strict.home))} board_visible_ms=${ms(median(strict.board))} tap_to_follower_ms=${ms(median(taps))}`,
+    );
+    console.log(
+      `app_profile=lighthouse_mobile home_visible_ms=${ms(median(other.home))} board_visible_ms=${ms(median(other.board))}`,
     );
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();
     await cloud?.destroy();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!prebuilt) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
