@@ -1,19 +1,14 @@
 // Every screen at phone size (390x844, touch): each route opens with its own title and fits the
 // width without sideways scrolling. With E2E_SHOTS_DIR set, a screenshot of each is saved there.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
-import { launchChromium, newPhone, startAppCloud } from "./harness";
-
-const shotsDir = process.env.E2E_SHOTS_DIR;
-if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+import { launchChromium, newPhone, shot, startAppCloud } from "./harness";
 
 /** Saves a screenshot and checks that the visible route does not scroll sideways. */
 async function look(page: Page, name: string) {
   await page.waitForTimeout(400);
-  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+  await shot(page, name);
   const overflow = await page.evaluate(() => {
     const routes = [...document.querySelectorAll<HTMLElement>("[data-route]")];
     const visible = routes.find((route) => route.getAttribute("aria-hidden") !== "true");
