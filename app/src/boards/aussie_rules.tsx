@@ -5,8 +5,8 @@ import { BoardTextAlignment, ScoreboardAussieRulesClass } from "../base_cloud/sc
 import type { ScoreboardClass } from "../base_cloud/scGame";
 import { readerLimits } from "../base_cloud/scGame";
 import { quartersPeriods } from "./soccer";
-import { BaseBoard, type BoardContext } from "./base_board";
-import { headedRowsLayout } from "./volleyball";
+import type { BoardContext } from "./base_board";
+import { HeadedRowsBoard, headedRowsLayout } from "./volleyball";
 
 /** Periods of the Aussie rules menu: the quarters. */
 export const aussieRulesPeriods = quartersPeriods;
@@ -19,7 +19,7 @@ const totalFor: ReadonlyMap<string, readonly [total: string, factor: number]> = 
   ["awayScorePoints", ["awayScore", 1]],
 ]);
 
-export class AussieRulesTile extends BaseBoard {
+export class AussieRulesTile extends HeadedRowsBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
     const box = (field: string, value: number) =>
@@ -65,14 +65,6 @@ export class AussieRulesTile extends BaseBoard {
 
   override changePeriodTap(context: BoardContext): void {
     this.doChangePeriod(context, aussieRulesPeriods);
-  }
-
-  _signPost(text: string): string {
-    return text;
-  }
-
-  periodBox(context: BoardContext, record: ScoreboardClass): ReactElement {
-    return this.periodText(context, record.gamePeriod);
   }
 
   private _record(game: ScoreboardClass): ScoreboardAussieRulesClass {

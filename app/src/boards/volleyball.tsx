@@ -49,6 +49,17 @@ export function headedRowsLayout(props: {
   );
 }
 
+/** A board drawn by `headedRowsLayout`: headings as written and the period text as period box. */
+export abstract class HeadedRowsBoard extends BaseBoard {
+  _signPost(text: string): string {
+    return text;
+  }
+
+  periodBox(context: BoardContext, record: ScoreboardClass): ReactElement {
+    return this.periodText(context, record.gamePeriod);
+  }
+}
+
 function teamLine(board: BaseBoard, name: string): ReactElement {
   return <div style={{ display: "flex" }}>{board.teamNameBox(name)}</div>;
 }
@@ -59,7 +70,7 @@ const volleyballAmounts = [
   ["+1", 1],
 ] as const;
 
-export class VolleyballTile extends BaseBoard {
+export class VolleyballTile extends HeadedRowsBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
     const box = (field: string, value: number) =>
@@ -81,14 +92,6 @@ export class VolleyballTile extends BaseBoard {
 
   override changePeriodTap(context: BoardContext): void {
     this.doChangePeriod(context, basicPeriods);
-  }
-
-  _signPost(text: string): string {
-    return text;
-  }
-
-  periodBox(context: BoardContext, record: ScoreboardClass): ReactElement {
-    return this.periodText(context, record.gamePeriod);
   }
 
   private _record(game: ScoreboardClass): ScoreboardVolleyballClass {
