@@ -3,15 +3,20 @@
 import { Blob as NodeBlob } from "node:buffer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { NotificationType, ScoreboardClass } from "../../src/base_cloud/scGame";
 import { onAltSurface2 } from "../../src/main_theme";
 import * as toast from "../../src/platform/toast";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
 import { CommentsView } from "../../src/screens/comments_view";
-import { eventually, startDevice, type Device } from "../state/devices";
-import { createGame, followGame, renderWithState } from "./fixture";
+import { eventually, type Device } from "../state/devices";
+import {
+  createGame,
+  followGame,
+  renderWithState,
+  startTwoDevices,
+  type TwoDevices,
+} from "./fixture";
 
 vi.mock("../../src/platform/toast", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../src/platform/toast")>();
@@ -20,28 +25,24 @@ vi.mock("../../src/platform/toast", async (importOriginal) => {
 
 const yellow = { background: "#FFEB3B", color: "#000000" };
 
-let cloud: TestCloud;
+let devices: TwoDevices | undefined;
 let keeper: Device;
 let follower: Device;
 let gameKey = "";
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
   // jsdom's XMLHttpRequest is held to its page origin; uploads go through fetch as in Node.
   vi.stubGlobal("XMLHttpRequest", undefined);
   // jsdom draws no images: the upload copy of a photo is the photo itself.
-  const compressImage = async (photo: Blob) => photo;
-  keeper = await startDevice(cloud.url, { compressImage });
-  follower = await startDevice(cloud.url, { compressImage });
+  devices = await startTwoDevices({ compressImage: async (photo: Blob) => photo });
+  ({ keeper, follower } = devices);
   gameKey = await createGame(keeper);
   await followGame(follower, gameKey);
 });
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  keeper?.close();
-  follower?.close();
-  await cloud?.destroy();
+  await devices?.close();
 });
 
 beforeEach(() => {

@@ -4,7 +4,8 @@ import type { ReactElement } from "react";
 import type { FrameScheduler } from "../../src/base_cloud/provider";
 import type { AppState } from "../../src/main_state";
 import { renderWithProviders } from "../app_fixture";
-import { eventually, type Device } from "../state/devices";
+import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
+import { eventually, startDevice, type Device, type DeviceOptions } from "../state/devices";
 
 /** Re-renders after the current task's microtasks (async `act` flushes them). */
 const microtaskFrame: FrameScheduler = (callback) => {
@@ -19,6 +20,33 @@ const microtaskFrame: FrameScheduler = (callback) => {
 
 export function renderWithState(appState: AppState, child: ReactElement) {
   return renderWithProviders(appState, child, microtaskFrame);
+}
+
+/** A real cloud with a scorekeeper's and a follower's device signed in to it. */
+export interface TwoDevices {
+  cloud: TestCloud;
+  keeper: Device;
+  follower: Device;
+  /** Closes both devices and stops the cloud, deleting its data. */
+  close(): Promise<void>;
+}
+
+export async function startTwoDevices(options: DeviceOptions = {}): Promise<TwoDevices> {
+  const cloud = await startTestCloud();
+  const devices: Device[] = [];
+  const close = async () => {
+    for (const device of devices) device.close();
+    await cloud.destroy();
+  };
+  try {
+    devices.push(await startDevice(cloud.url, options));
+    devices.push(await startDevice(cloud.url, options));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const [keeper, follower] = devices;
+  return { cloud, keeper, follower, close };
 }
 
 /** The keeper creates a basic game and makes it active; resolves with its key once stored. */

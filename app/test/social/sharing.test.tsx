@@ -12,7 +12,6 @@ import {
   type MockInstance,
 } from "vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { qrCodeContent } from "../../src/base_cloud/utils";
 import { navigator } from "../../src/navigation";
 import * as launcher from "../../src/platform/launcher";
@@ -20,31 +19,34 @@ import { PERMISSION_NOT_GRANTED, ScannerError } from "../../src/platform/qr_scan
 import { FavoritePage } from "../../src/screens/favorite_page";
 import { ShowBarcode } from "../../src/screens/show_barcode";
 import { ShowTags } from "../../src/screens/show_tags";
-import { callsOf, eventually, startDevice, type Device } from "../state/devices";
-import { createGame, followGame, renderWithState } from "./fixture";
+import { callsOf, eventually, type Device } from "../state/devices";
+import {
+  createGame,
+  followGame,
+  renderWithState,
+  startTwoDevices,
+  type TwoDevices,
+} from "./fixture";
 
 vi.mock("../../src/platform/launcher", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../src/platform/launcher")>();
   return { ...original, launch: vi.fn() };
 });
 
-let cloud: TestCloud;
+let devices: TwoDevices | undefined;
 let keeper: Device;
 let follower: Device;
 let gameKey = "";
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  keeper = await startDevice(cloud.url);
-  follower = await startDevice(cloud.url);
+  devices = await startTwoDevices();
+  ({ keeper, follower } = devices);
   gameKey = await createGame(keeper);
   navigator.start();
 });
 
 afterAll(async () => {
-  keeper?.close();
-  follower?.close();
-  await cloud?.destroy();
+  await devices?.close();
 });
 
 beforeEach(() => cleanup());
