@@ -113,7 +113,7 @@ describe("the installed web app", () => {
     await context.close();
   });
 
-  it("sends the app's scripts gzipped to browsers that accept it", async () => {
+  it("sends the app's scripts compressed (brotli or gzip) to browsers that accept it", async () => {
     const { page, context } = await newPhone(browser);
     const encodings: string[] = [];
     page.on("response", (response) => {
@@ -123,7 +123,7 @@ describe("the installed web app", () => {
     await page.goto(cloud.url + "/");
     await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
     expect(encodings.length).toBeGreaterThan(0);
-    expect(new Set(encodings)).toEqual(new Set(["gzip"]));
+    for (const encoding of encodings) expect(["br", "gzip"]).toContain(encoding);
     await context.close();
   });
 

@@ -1,9 +1,10 @@
 // Serves the built app: its files, the share link "/gameCard", the QR address
 // "/apps/mirto/viewscoreboard/{gameKey}" (redirected to the share link) and index.html for
 // every other unknown path, so client-side routes survive a reload.
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Router } from "./http";
 
@@ -24,7 +25,10 @@ const TYPES: Record<string, string> = {
 
 const BOOT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Brevano Live</title></head><body><p style="text-align:center;font-family:sans-serif;margin-top:40vh">Booting up the scoreboard...</p></body></html>`;
 
-/** Text files are sent gzipped to clients that accept it; compressed once per file version. */
+/**
+ * Text files are sent brotli-compressed to clients that accept "br", else gzipped to clients
+ * that accept "gzip"; each encoding is computed once per file version and kept in memory.
+ */
 const COMPRESSIBLE = new Set([
   ".html",
   ".js",
@@ -35,30 +39,90 @@ const COMPRESSIBLE = new Set([
   ".svg",
   ".txt",
 ]);
-const gzipCache = new Map<string, { version: string; body: Buffer }>();
 
-function gzipped(file: string): Buffer {
+const brotli = promisify(brotliCompress);
+
+type Encoding = "br" | "gzip";
+const compressedCache = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+function fileVersion(file: string): string {
   const stat = statSync(file);
-  const version = `${stat.size}:${stat.mtimeMs}`;
-  const cached = gzipCache.get(file);
+  return `${stat.size}:${stat.mtimeMs}`;
+}
+
+function compressed(file: string, encoding: Encoding): Promise<Buffer> {
+  const version = fileVersion(file);
+  const key = `${encoding}:${file}`;
+  const cached = compressedCache.get(key);
   if (cached?.version === version) return cached.body;
-  const body = gzipSync(readFileSync(file));
-  gzipCache.set(file, { version, body });
+  const source = readFileSync(file);
+  const body =
+    encoding === "gzip"
+      ? Promise.resolve(gzipSync(source))
+      : brotli(source, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+          },
+        });
+  compressedCache.set(key, { version, body });
+  // A failed compression is not kept, so the next request tries again.
+  body.catch(() => {
+    if (compressedCache.get(key)?.body === body) compressedCache.delete(key);
+  });
   return body;
 }
 
-function sendFile(res: ServerResponse, file: string, head: boolean, req?: IncomingMessage): void {
+/** The encoding to send for an Accept-Encoding header: br before gzip, none if neither fits. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name) accepted.add(name.trim());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return undefined;
+}
+
+/** Computes the brotli copies of the dist folder's text files in the background. */
+function warmBrotli(dir: string): void {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) warmBrotli(file);
+    else if (entry.isFile() && COMPRESSIBLE.has(path.extname(file)))
+      compressed(file, "br").catch(() => undefined);
+  }
+}
+
+async function sendFile(
+  res: ServerResponse,
+  file: string,
+  head: boolean,
+  req?: IncomingMessage,
+): Promise<void> {
   const type = TYPES[path.extname(file)] ?? "application/octet-stream";
   const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  const acceptsGzip = /\bgzip\b/.test(String(req?.headers["accept-encoding"] ?? ""));
-  if (acceptsGzip && COMPRESSIBLE.has(path.extname(file))) {
-    const body = gzipped(file);
+  const cacheControl = immutable ? "public, max-age=31536000, immutable" : "no-cache";
+  const compressible = COMPRESSIBLE.has(path.extname(file));
+  const encoding = compressible ? chooseEncoding(req?.headers["accept-encoding"]) : undefined;
+  if (encoding) {
+    const body = await compressed(file, encoding);
     res.writeHead(200, {
       "content-type": type,
-      "content-encoding": "gzip",
+      "content-encoding": encoding,
       vary: "accept-encoding",
       "content-length": body.length,
-      "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      "cache-control": cacheControl,
       "x-content-type-options": "nosniff",
     });
     res.end(head ? undefined : body);
@@ -67,8 +131,9 @@ function sendFile(res: ServerResponse, file: string, head: boolean, req?: Incomi
   res.writeHead(200, {
     "content-type": type,
     "content-length": statSync(file).size,
-    "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    "cache-control": cacheControl,
     "x-content-type-options": "nosniff",
+    ...(compressible ? { vary: "accept-encoding" } : {}),
   });
   if (head) res.end();
   else createReadStream(file).pipe(res);
@@ -78,8 +143,10 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
   const dist = appDist ? path.resolve(appDist) : undefined;
   const index = dist ? path.join(dist, "index.html") : undefined;
 
-  const serveIndex = (res: ServerResponse, head: boolean, req?: IncomingMessage) => {
-    if (index && existsSync(index)) sendFile(res, index, head, req);
+  if (dist) warmBrotli(dist);
+
+  const serveIndex = async (res: ServerResponse, head: boolean, req?: IncomingMessage) => {
+    if (index && existsSync(index)) await sendFile(res, index, head, req);
     else {
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
@@ -95,7 +162,7 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
     res.end();
   });
 
-  router.add("GET", /^\/.*$/, ({ req, res, url }) => {
+  router.add("GET", /^\/.*$/, async ({ req, res, url }) => {
     const head = req.method === "HEAD";
     if (dist && url.pathname !== "/") {
       let rel: string;
@@ -107,10 +174,10 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
       const file = path.resolve(dist, "." + rel);
       // Only files inside the dist folder are served.
       if (rel && file.startsWith(dist + path.sep) && existsSync(file) && statSync(file).isFile()) {
-        sendFile(res, file, head, req);
+        await sendFile(res, file, head, req);
         return;
       }
     }
-    serveIndex(res, head, req);
+    await serveIndex(res, head, req);
   });
 }

@@ -1,8 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { get } from "node:http";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { startTestCloud, type TestCloud } from "./helpers";
+
+const SCRIPT = "export const answer = 42;\n".repeat(200);
+
+/** A raw GET (fetch would decode the body itself), with the given Accept-Encoding. */
+function rawGet(url: string, acceptEncoding?: string) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding };
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      }).on("error", reject);
+    },
+  );
+}
 
 describe("app host", () => {
   let cloud: TestCloud;
@@ -14,6 +33,8 @@ describe("app host", () => {
     mkdirSync(path.join(dist, "assets"), { recursive: true });
     writeFileSync(path.join(dist, "index.html"), "<p>index</p>");
     writeFileSync(path.join(dist, "assets", "a.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "assets", "big.js"), SCRIPT);
+    writeFileSync(path.join(dist, "icon.png"), "not really a png");
     writeFileSync(path.join(root, "secret.txt"), "secret");
     cloud = await startTestCloud({ appDist: dist });
   });
@@ -32,6 +53,37 @@ describe("app host", () => {
     for (const p of ["/", "/main", "/gameCard?gameKey=abc", "/viewGame"]) {
       expect(await (await fetch(cloud.url + p)).text()).toBe("<p>index</p>");
     }
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["br", "br"],
+    ["gzip;q=1, br;q=0", "gzip"],
+    ["gzip, deflate", "gzip"],
+    ["GZIP", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %j with encoding %j", async (accept, encoding) => {
+    for (const p of ["/assets/big.js", "/"]) {
+      const r = await rawGet(cloud.url + p, accept);
+      expect(r.headers["content-encoding"]).toBe(encoding);
+      expect(r.headers.vary).toBe("accept-encoding");
+      expect(Number(r.headers["content-length"])).toBe(r.body.length);
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(r.body)
+          : encoding === "gzip"
+            ? gunzipSync(r.body)
+            : r.body;
+      expect(body.toString()).toBe(p === "/" ? "<p>index</p>" : SCRIPT);
+    }
+  });
+
+  it("sends images as they are, whatever the client accepts", async () => {
+    const r = await rawGet(`${cloud.url}/icon.png`, "gzip, br");
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.headers["content-type"]).toBe("image/png");
+    expect(r.body.toString()).toBe("not really a png");
   });
 
   it("never serves a file outside the dist folder", async () => {
