@@ -146,18 +146,20 @@ async function coldLoad(
     await page.addInitScript(watchFor("__visibleAt", selector, text));
     await throttle(page, profile);
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as { __visibleAt?: number }).__visibleAt !== undefined,
-      null,
-      {
-        timeout: 120_000,
-        polling: 50,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt);
+    return await visibleAt(page);
   } finally {
     await context.close();
   }
+}
+
+/** Waits for the watched element, then gives the page time at which it became visible. */
+async function visibleAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => (window as { __visibleAt?: number }).__visibleAt !== undefined,
+    null,
+    { timeout: 120_000, polling: 50 },
+  );
+  return page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt);
 }
 
 /** Warm load: the same phone opens the app again with its service worker in place. */
@@ -172,15 +174,7 @@ async function warmHome(browser: Browser, profile: NetworkProfile, url: string) 
     await page.addInitScript(watchFor("__visibleAt", "h1", "Brevano Live"));
     await throttle(page, profile);
     await page.reload({ waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as { __visibleAt?: number }).__visibleAt !== undefined,
-      null,
-      {
-        timeout: 120_000,
-        polling: 50,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt);
+    return await visibleAt(page);
   } finally {
     await context.close();
   }

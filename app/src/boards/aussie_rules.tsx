@@ -1,7 +1,7 @@
 // The Aussie rules board: goals, behinds and the total per team. A change of goals or behinds
 // also moves the stored total (6 points a goal, 1 a behind); the total box itself has no gestures.
 import type { ReactElement } from "react";
-import { BoardTextAlignment, ScoreboardAussieRulesClass } from "../base_cloud/scGame";
+import { ScoreboardAussieRulesClass } from "../base_cloud/scGame";
 import type { ScoreboardClass } from "../base_cloud/scGame";
 import { readerLimits } from "../base_cloud/scGame";
 import { quartersPeriods } from "./soccer";
@@ -22,8 +22,7 @@ const totalFor: ReadonlyMap<string, readonly [total: string, factor: number]> = 
 export class AussieRulesTile extends HeadedRowsBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
-    const box = (field: string, value: number) =>
-      this.scoreBox(context, field, String(value), BoardTextAlignment.end);
+    const box = (field: string, value: number) => this.rowBox(context, field, value);
     return headedRowsLayout({
       board: this,
       context,

@@ -58,6 +58,11 @@ export abstract class HeadedRowsBoard extends BaseBoard {
   periodBox(context: BoardContext, record: ScoreboardClass): ReactElement {
     return this.periodText(context, record.gamePeriod);
   }
+
+  /** An editable box of a team row, its value at the end. */
+  rowBox(context: BoardContext, field: string, value: number): ReactElement {
+    return this.scoreBox(context, field, String(value), BoardTextAlignment.end);
+  }
 }
 
 function teamLine(board: BaseBoard, name: string): ReactElement {
@@ -73,8 +78,7 @@ const volleyballAmounts = [
 export class VolleyballTile extends HeadedRowsBoard {
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
-    const box = (field: string, value: number) =>
-      this.scoreBox(context, field, String(value), BoardTextAlignment.end);
+    const box = (field: string, value: number) => this.rowBox(context, field, value);
     return headedRowsLayout({
       board: this,
       context,
