@@ -1,12 +1,14 @@
-// Serves the built app: its files, the share link "/gameCard", the QR address
-// "/apps/mirto/viewscoreboard/{gameKey}" (redirected to the share link) and index.html for
-// every other unknown path, so client-side routes survive a reload.
+// Serves the built app: its files, the share link "/gameCard" (index.html with the game's
+// preview tags) and its card image, the QR address "/apps/mirto/viewscoreboard/{gameKey}"
+// (redirected to the share link) and index.html for every other unknown path, so client-side
+// routes survive a reload.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Router } from "./http";
+import { IMAGE_ROUTE, previewGameKey, type GamePreview } from "./preview";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -139,7 +141,33 @@ async function sendFile(
   else createReadStream(file).pipe(res);
 }
 
-export function registerAppHost(router: Router, appDist: string | undefined): void {
+const FORWARDED_PROTOCOLS = new Set(["http", "https"]);
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+/** The origin the client asked for, for absolute links in preview tags; "" when unknown. */
+function requestOrigin(req: IncomingMessage, tls: boolean): string {
+  const host = req.headers.host ?? "";
+  if (!HOST_HEADER.test(host)) return "";
+  const forwarded = String(req.headers["x-forwarded-proto"] ?? "")
+    .split(",")[0]
+    .trim()
+    .toLowerCase();
+  const scheme = FORWARDED_PROTOCOLS.has(forwarded) ? forwarded : tls ? "https" : "http";
+  return `${scheme}://${host}`;
+}
+
+export interface AppHostOptions {
+  /** Link previews of the share link; without it the link serves the plain app. */
+  preview?: GamePreview;
+  /** The server speaks TLS itself. */
+  tls?: boolean;
+}
+
+export function registerAppHost(
+  router: Router,
+  appDist: string | undefined,
+  options: AppHostOptions = {},
+): void {
   const dist = appDist ? path.resolve(appDist) : undefined;
   const index = dist ? path.join(dist, "index.html") : undefined;
 
@@ -155,6 +183,42 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
       res.end(head ? undefined : BOOT_PAGE);
     }
   };
+
+  const { preview } = options;
+  if (preview) {
+    router.add("GET", /^\/gameCard\/?$/, async ({ req, res, url }) => {
+      const html = index && existsSync(index) ? readFileSync(index, "utf8") : BOOT_PAGE;
+      const gameKey = previewGameKey(url.searchParams.get("gameKey"));
+      const body = Buffer.from(
+        await preview.page(html, gameKey, requestOrigin(req, options.tls === true)),
+      );
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-length": body.length,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+    });
+
+    router.add("GET", IMAGE_ROUTE, async ({ req, res, url }) => {
+      const { png, version } = await preview.image(previewGameKey(url.searchParams.get("gameKey")));
+      const etag = `"${version}"`;
+      const headers = {
+        "content-type": "image/png",
+        "cache-control": "public, max-age=60",
+        etag,
+        "x-content-type-options": "nosniff",
+      };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { ...headers, "content-length": png.length });
+      res.end(req.method === "HEAD" ? undefined : png);
+    });
+  }
 
   router.add("GET", /^\/apps\/mirto\/viewscoreboard\/(?<gameKey>[^/]+)\/?$/, ({ res, params }) => {
     const target = `/gameCard?gameKey=${encodeURIComponent(decodeURIComponent(params.gameKey))}`;

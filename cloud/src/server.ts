@@ -9,6 +9,7 @@ import type { CloudConfig } from "./config";
 import { Router, sendJson } from "./http";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
+import { GamePreview } from "./preview";
 import { registerServices } from "./functions/services";
 import type { ServerDatabase } from "./db/api";
 import { openDatabase } from "./db";
@@ -68,7 +69,10 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   router.add("POST", /^\/.*$/, ({ res }) =>
     sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),
   );
-  registerAppHost(router, config.appDist);
+  registerAppHost(router, config.appDist, {
+    preview: new GamePreview((p) => db.get(p)),
+    tls: config.tls !== undefined,
+  });
 
   const onRequest: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
