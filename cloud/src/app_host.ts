@@ -207,6 +207,8 @@ export function registerAppHost(
       const headers = {
         "content-type": "image/png",
         "cache-control": "public, max-age=60",
+        // A public picture: the app fetches it to share, also from another origin.
+        "access-control-allow-origin": "*",
         etag,
         "x-content-type-options": "nosniff",
       };

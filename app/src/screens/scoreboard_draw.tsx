@@ -1,13 +1,15 @@
 // Action menu of both scoreboard screens, opened from the right edge: settings for a creator's
-// tennis game, sharing, the QR code, tags, unfollowing (view screen only) and feedback.
+// tennis game, sharing (the link, or the result's picture), the QR code, tags, unfollowing
+// (view screen only) and feedback.
 import HelpIcon from "@mui/icons-material/Help";
+import ImageIcon from "@mui/icons-material/Image";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
 import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
 import { shareText } from "../base_cloud/utils";
 import type { AppState } from "../main_state";
@@ -15,7 +17,9 @@ import { navigator } from "../navigation";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";
 import { sendSupportEmail as launchSupportEmail } from "../platform/launcher";
 import { reportUncaught } from "../platform/report";
-import { sharePlainText } from "../platform/share";
+import { shareFile, shareFileMessages, sharePlainText } from "../platform/share";
+import { showToast } from "../platform/toast";
+import type { ScoreboardClass } from "../base_cloud/scGame";
 
 export interface MenuContext {
   appState: AppState;
@@ -41,6 +45,60 @@ export function onShareClick({ appState, close }: MenuContext, nowMs: number = D
   const text = game ? shareText(game, nowMs) : "";
   void sharePlainText(text);
   return text;
+}
+
+/** Where the cloud draws a game's result picture (the share link's preview image). */
+export function resultImageUrl(gameKey: string): string {
+  const origin = import.meta.env.VITE_CLOUD_ORIGIN || window.location.origin;
+  return `${origin.replace(/\/+$/, "")}/gameCard/image.png?gameKey=${encodeURIComponent(gameKey)}`;
+}
+
+/** What the picture shows; a new score, period or name makes a new picture. */
+function resultStamp(game: ScoreboardClass): string {
+  return JSON.stringify([
+    game.key,
+    game.homeTeamName,
+    game.homeScore,
+    game.awayTeamName,
+    game.awayScore,
+    game.gamePeriod,
+  ]);
+}
+
+let preparedResult: { stamp: string; file: Promise<File> } | null = null;
+
+/**
+ * Starts fetching the result picture of a game, once per state of the game, so that the share
+ * sheet can open straight from the tap (browsers allow sharing only right after a gesture).
+ */
+export function prepareResultImage(game: ScoreboardClass): Promise<File> {
+  const stamp = resultStamp(game);
+  if (preparedResult?.stamp === stamp) return preparedResult.file;
+  const file = fetch(resultImageUrl(game.key), { cache: "no-cache" }).then(async (response) => {
+    if (!response.ok) throw new Error(`result picture: HTTP ${response.status}`);
+    const blob = await response.blob();
+    return new File([blob], `brevano-${game.key}.png`, { type: "image/png" });
+  });
+  const prepared = { stamp, file };
+  preparedResult = prepared;
+  file.catch(() => {
+    if (preparedResult === prepared) preparedResult = null;
+  });
+  return file;
+}
+
+export async function onShareResultClick({ appState, close }: MenuContext): Promise<string> {
+  close();
+  const game = appState.activeScoreboard;
+  if (!game?.key) return "failed";
+  let file: File;
+  try {
+    file = await prepareResultImage(game);
+  } catch {
+    showToast(shareFileMessages.failed);
+    return "failed";
+  }
+  return shareFile(file, shareText(game));
 }
 
 export function shareViaBarcode({ close }: MenuContext): void {
@@ -87,6 +145,9 @@ export function BuildDraw(props: {
   const appState = useAppState();
   const menu: MenuContext = { appState, close: onClose };
   const game = appState.activeScoreboard;
+  useEffect(() => {
+    if (open && game?.key) prepareResultImage(game).catch(() => undefined);
+  }, [open, game]);
   const ownTennis =
     game?.sportID === "8" &&
     appState.user !== null &&
@@ -105,6 +166,11 @@ export function BuildDraw(props: {
           />
         )}
         <Entry icon={<ShareIcon />} label="Share" onClick={() => onShareClick(menu)} />
+        <Entry
+          icon={<ImageIcon />}
+          label="Share result"
+          onClick={() => void onShareResultClick(menu)}
+        />
         <Entry
           icon={<SyncAltIcon />}
           label="Share via barcode"

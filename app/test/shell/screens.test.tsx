@@ -4,7 +4,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Analytics, JsonValue } from "cloud-sdk";
 import { NewGamePage } from "../../src/screens/new_game";
-import { BuildDraw, onShareClick } from "../../src/screens/scoreboard_draw";
+import {
+  BuildDraw,
+  onShareClick,
+  onShareResultClick,
+  resultImageUrl,
+} from "../../src/screens/scoreboard_draw";
 import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
 import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
@@ -27,8 +32,17 @@ function recordingAnalytics() {
 }
 
 let appState: AppState;
+/** Addresses the screens fetched; each answer is a small PNG. */
+let fetched: string[];
 beforeEach(() => {
   ({ appState } = shellFixture());
+  fetched = [];
+  vi.stubGlobal("fetch", async (url: string) => {
+    fetched.push(url);
+    return new Response(new Uint8Array([137, 80, 78, 71]), {
+      headers: { "content-type": "image/png" },
+    });
+  });
 });
 afterEach(() => {
   cleanup();
@@ -117,28 +131,54 @@ describe("BuildDraw", () => {
       sportID: "2",
       owner: "other",
       follower: true,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "---",
+        "Unfavorite",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "the creator's tennis game",
       sportID: "8",
       owner: myUid,
       follower: false,
-      labels: ["Game Settings", "Share", "Share via barcode", "Tags", "---", "Feedback"],
+      labels: [
+        "Game Settings",
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "someone else's tennis game",
       sportID: "8",
       owner: "other",
       follower: true,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "---",
+        "Unfavorite",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "the creator's volleyball game",
       sportID: "6",
       owner: myUid,
       follower: false,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Feedback"],
+      labels: ["Share", "Share result", "Share via barcode", "Tags", "---", "Feedback"],
     },
   ])("lists the entries for $case", ({ sportID, owner, follower, labels }) => {
     openMenu(makeGame("g", { sportID, createByUid: owner }), follower);
@@ -341,5 +381,65 @@ describe("scoreboard screens", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(rename).not.toHaveBeenCalled();
     expect(appState.activeScoreboard!.gameName).toBe("Old name");
+  });
+});
+
+describe("Share result", () => {
+  const menu = (close = vi.fn()) => ({ appState, close });
+
+  it("fetches the picture when the menu opens and hands it to the share sheet as a file", async () => {
+    const shared: ShareData[] = [];
+    vi.stubGlobal("navigator", {
+      ...window.navigator,
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => void shared.push(data),
+    });
+    appState.activeScoreboard = makeGame("g9", { homeTeamName: "Lions", homeScore: 3 });
+    renderWithApp(appState, <BuildDraw showFollowerEntries open onClose={() => {}} />);
+    expect(fetched).toEqual([resultImageUrl("g9")]);
+    expect(resultImageUrl("g9")).toMatch(/\/gameCard\/image\.png\?gameKey=g9$/);
+
+    const close = vi.fn();
+    expect(await onShareResultClick(menu(close))).toBe("shared");
+    expect(close).toHaveBeenCalled();
+    // The picture fetched on opening is the one shared.
+    expect(fetched).toHaveLength(1);
+    expect(shared[0].files?.[0].name).toBe("brevano-g9.png");
+    expect(shared[0].files?.[0].type).toBe("image/png");
+    expect(shared[0].text).toContain("Lions (3) vs");
+
+    // A new score makes a new picture.
+    appState.activeScoreboard.homeScore = 4;
+    await onShareResultClick(menu());
+    expect(fetched).toHaveLength(2);
+  });
+
+  it("downloads the picture where the browser cannot share files", async () => {
+    vi.stubGlobal("navigator", { ...window.navigator, share: undefined, canShare: undefined });
+    const downloads: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push(this.download);
+    });
+    vi.stubGlobal(
+      "URL",
+      Object.assign(URL, { createObjectURL: () => "blob:x", revokeObjectURL: () => {} }),
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      appState.activeScoreboard = makeGame("g10");
+      expect(await onShareResultClick(menu())).toBe("downloaded");
+      expect(downloads).toEqual(["brevano-g10.png"]);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    }
+  });
+
+  it("says so when the picture cannot be had", async () => {
+    vi.stubGlobal("fetch", async () => new Response("", { status: 500 }));
+    appState.activeScoreboard = makeGame("g11");
+    expect(await onShareResultClick(menu())).toBe("failed");
   });
 });
