@@ -8,6 +8,8 @@ import { onAltSurface2 } from "../../src/main_theme";
 import * as toast from "../../src/platform/toast";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
+import { timeAgoText } from "../../src/widgets/time_ago";
+import { pushKeyGenerator } from "cloud-sdk/database/push_id";
 import { CommentsView } from "../../src/screens/comments_view";
 import { eventually, type Device } from "../state/devices";
 import {
@@ -278,5 +280,49 @@ describe("comment item", () => {
   ])("a comment of %j is captioned %j", (fields, caption) => {
     render(<CommentItem comment={comment(fields)} />);
     expect(screen.getByTestId("comment-caption").textContent).toBe(caption);
+  });
+
+  it("says how long ago it was posted and keeps that up to date", () => {
+    vi.useFakeTimers({
+      now: new Date("2026-12-20T15:00:00Z"),
+      toFake: ["Date", "setInterval", "clearInterval"],
+    });
+    try {
+      const posted = Date.now() - 4 * 60_000;
+      const key = pushKeyGenerator(() => posted)();
+      render(<CommentItem comment={comment({ gameCommentKey: key })} />);
+      const time = screen.getByTestId("comment-time");
+      expect(time.textContent).toBe("4 min ago");
+      expect(time.getAttribute("datetime")).toBe(new Date(posted).toISOString());
+      act(() => vi.advanceTimersByTime(60 * 60_000));
+      expect(time.textContent).toBe("1 h ago");
+      cleanup();
+      // The clock stops with the last comment that showed it.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows no age for a key that carries no time", () => {
+    render(<CommentItem comment={comment({ gameCommentKey: "c1" })} />);
+    expect(screen.queryByTestId("comment-time")).toBeNull();
+  });
+});
+
+describe("timeAgoText", () => {
+  const now = Date.parse("2026-12-20T15:00:00Z");
+  it.each([
+    [-5_000, "just now"],
+    [59_000, "just now"],
+    [60_000, "1 min ago"],
+    [59 * 60_000, "59 min ago"],
+    [60 * 60_000, "1 h ago"],
+    [23 * 3600_000 + 59 * 60_000, "23 h ago"],
+    [24 * 3600_000, "1 d ago"],
+    [6 * 86400_000, "6 d ago"],
+    [7 * 86400_000, "13 Dec 2026"],
+  ])("an age of %i ms reads %j", (age, text) => {
+    expect(timeAgoText(now - age, now)).toBe(text);
   });
 });
