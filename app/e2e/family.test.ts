@@ -1,5 +1,8 @@
-// Two phones against the real cloud: the share link's preview and the result picture shared from
-// the game's menu.
+// Two phones against the real cloud: the share link's preview, the result picture shared from
+// the game's menu, and a follower's photo comment.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -39,15 +42,19 @@ describe("sharing a game's result", () => {
   let phones: TwoPhones | undefined;
   let cloud: TestCloud;
   let keeper: Page;
+  let follower: Page;
   let gameKey = "";
+  let workDir = "";
 
   beforeAll(async () => {
+    workDir = mkdtempSync(path.join(tmpdir(), "brevano-family-"));
     phones = await startTwoPhones();
-    ({ cloud, keeper } = phones);
+    ({ cloud, keeper, follower } = phones);
   });
 
   afterAll(async () => {
     await phones?.close();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
   it("the share link's preview names the live score", async () => {
@@ -79,6 +86,41 @@ describe("sharing a game's result", () => {
     const { width, height } = PNG.sync.read(Buffer.concat(chunks));
     expect([width, height]).toEqual([1200, 630]);
     await keeper.getByText("Picture saved to your downloads").waitFor();
+    expect(phones!.pageErrors).toEqual([]);
+  });
+
+  it("a follower posts a comment with a photo and the scorekeeper sees it", async () => {
+    await keeper.keyboard.press("Escape");
+    await follower.goto(`${cloud.url}/gameCard?gameKey=${gameKey}`);
+    await follower.getByTestId("view-screen").waitFor();
+    const composer = follower.getByTestId("comment-edit");
+    await composer.waitFor();
+    expect(await composer.getByRole("button", { name: "Notifications" }).count()).toBe(0);
+
+    const photo = new PNG({ width: 400, height: 300 });
+    photo.data.fill(200);
+    const photoFile = path.join(workDir, "photo.png");
+    writeFileSync(photoFile, PNG.sync.write(photo));
+    const chooser = follower.waitForEvent("filechooser");
+    await follower.getByRole("button", { name: "Take photo" }).tap();
+    await (await chooser).setFiles(photoFile);
+    await follower.getByText("Press Send to upload photo.").waitFor();
+    await follower.getByRole("textbox", { name: "Comment" }).fill("Go Lions!");
+    await shot(follower, "view_screen_composer");
+    await follower.getByRole("button", { name: "Send" }).tap();
+
+    const item = keeper.getByTestId("comment-item").first();
+    await expect.poll(() => item.getByTestId("comment-text").textContent()).toBe("Go Lions!");
+    expect(await item.getByTestId("comment-caption").textContent()).toMatch(
+      /^Lions : 1 Tigers : 0 /,
+    );
+    expect(await item.getByTestId("comment-time").textContent()).toBe("just now");
+    const image = item.getByRole("img", { name: "Comment photo" });
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await follower.getByTestId("comment-item").first().waitFor();
+    await shot(follower, "view_screen_follower_comment");
     expect(phones!.pageErrors).toEqual([]);
   });
 });

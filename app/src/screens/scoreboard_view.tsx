@@ -1,12 +1,12 @@
-// The follower's view of the active game: its board and comments, or a loading view while the
-// wanted game has not arrived yet.
+// The follower's view of the active game: its board, a comment composer and the comments, or a
+// loading view while the wanted game has not arrived yet.
 import { useState } from "react";
 import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { backgroundColor } from "../main_theme";
 import { LoadingView } from "../widgets/loading_dots";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
-import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
+import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
 
 export function ScoreboardViewPage() {
@@ -19,6 +19,7 @@ export function ScoreboardViewPage() {
       <ScoreboardAppBar title={game.gameName} onMenu={() => setMenuOpen(true)} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
+      <CommentEditSlot follower />
       <CommentsSlot hideBell={false} />
     </Box>
   );

@@ -202,6 +202,35 @@ describe("composer", () => {
     upload.mockRestore();
   });
 
+  it("a follower's composer posts a photo comment with the score, which the scorekeeper sees", async () => {
+    const photo = new NodeBlob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], {
+      type: "image/jpeg",
+    }) as unknown as Blob;
+    const call = vi.spyOn(follower.cloud.functions, "call");
+    follower.state.activeScoreboard!.notificationStatus = NotificationType.score;
+    renderWithState(follower.state, <CommentEdit follower takePhoto={async () => photo} />);
+    // The follower's bell sits above the comment list; the composer has none.
+    expect(screen.queryByRole("button", { name: "Notifications" })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Take photo" })));
+    fireEvent.change(field(), { target: { value: "Go Lions!" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    await eventually(() =>
+      expect([...keeper.state.gameComments.values()].at(-1)?.gameComment).toBe("Go Lions!"),
+    );
+    const posted = [...keeper.state.gameComments.values()].at(-1)!;
+    const game = keeper.state.activeScoreboard!;
+    expect([posted.homeScore, posted.awayScore, posted.gamePeriod]).toEqual([
+      game.homeScore,
+      game.awayScore,
+      game.gamePeriod,
+    ]);
+    expect(posted.imageURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // Posting leaves the follower's bell as it was and asks the server for no notification.
+    expect(follower.state.notificationStatus).toBe(NotificationType.score);
+    expect(call.mock.calls.map(([name]) => name)).not.toContain("sendScoreboardNotification");
+    call.mockRestore();
+  });
+
   it.each([
     ["null", null],
     ["1", ""],
