@@ -13,6 +13,11 @@ import { compressImageFile } from "./base_cloud/utils";
 import { captureException } from "./platform/error_reporting";
 import type { StateTimers } from "./state/comments";
 import { MutationsState } from "./state/mutations";
+import {
+  ScorekeepersState,
+  type Scorekeeper,
+  type ScorekeeperInvitation,
+} from "./state/scorekeepers";
 
 export type { StateTimers } from "./state/comments";
 export { gameSummary } from "./state/comments";
@@ -38,6 +43,13 @@ const globalTimers: StateTimers = {
 };
 
 export class AppState extends MutationsState {
+  private readonly _scorekeepers = new ScorekeepersState({
+    database: () => this.mainFBRef,
+    functions: () => this.func,
+    changed: () => this.markDirty(),
+    onListenError: () => void this.captureFirebaseGetError("scorekeepers.listen"),
+  });
+
   constructor(options: AppStateOptions = {}) {
     super(options.registry ?? globalRegistry, options.signIn ?? browserSignInProviders, {
       timers: options.timers ?? globalTimers,
@@ -47,6 +59,48 @@ export class AppState extends MutationsState {
     });
     this.appleClientId = import.meta.env.VITE_APPLE_CLIENT_ID ?? "";
     this.appleKeyId = import.meta.env.VITE_APPLE_KEY_ID ?? "";
+  }
+
+  override _subscribeToComments(): void {
+    super._subscribeToComments();
+    this._scorekeepers.watch(this.activeScoreboard?.key ?? "");
+  }
+
+  override unSubscribeFromComments(): void {
+    super.unSubscribeFromComments();
+    this._scorekeepers.watch("");
+  }
+
+  /** The co-scorekeepers of the active game. */
+  get scorekeepers(): readonly Scorekeeper[] {
+    return this._scorekeepers.list;
+  }
+
+  /** True when the signed-in user may change the active game: its creator or a co-scorekeeper. */
+  canKeepScore(): boolean {
+    const game = this.activeScoreboard;
+    const uid = this.user?.uid;
+    if (!game || !uid) return false;
+    return game.createByUid === uid || this._scorekeepers.includes(game.key, uid);
+  }
+
+  /** Makes a one-time invitation to keep score for the active game. */
+  inviteScorekeeper(): Promise<ScorekeeperInvitation> {
+    const key = this.activeScoreboard?.key ?? "";
+    if (key === "") return Promise.reject(new Error("No game to invite a scorekeeper to."));
+    return this._scorekeepers.invite(key);
+  }
+
+  /** Takes a co-scorekeeper off the active game. */
+  removeScorekeeper(uid: string): Promise<void> {
+    const key = this.activeScoreboard?.key ?? "";
+    if (key === "") return Promise.reject(new Error("No game to remove a scorekeeper from."));
+    return this._scorekeepers.remove(key, uid);
+  }
+
+  /** Takes an invitation to keep score for a game; the game is then followed as usual. */
+  acceptScorekeeperInvite(gameKey: string, token: string): Promise<void> {
+    return this._scorekeepers.accept(gameKey, token);
   }
 
   /** Opens the cloud connection of the app (set by the start-up module). */

@@ -1,14 +1,26 @@
 // Action menu of both scoreboard screens, opened from the right edge: settings for a creator's
-// tennis game, sharing (the link, or the result's picture), the QR code, tags, unfollowing
-// (view screen only) and feedback.
+// tennis game, sharing (the link, or the result's picture), the QR code, tags, the creator's
+// co-scorekeepers (invite, list, remove), unfollowing (view screen only) and feedback.
 import HelpIcon from "@mui/icons-material/Help";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import ImageIcon from "@mui/icons-material/Image";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
-import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import {
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+} from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
 import { shareText } from "../base_cloud/utils";
@@ -20,6 +32,7 @@ import { reportUncaught } from "../platform/report";
 import { shareFile, shareFileMessages, sharePlainText } from "../platform/share";
 import { showToast } from "../platform/toast";
 import type { ScoreboardClass } from "../base_cloud/scGame";
+import { scorekeeperName, type Scorekeeper } from "../state/scorekeepers";
 
 export interface MenuContext {
   appState: AppState;
@@ -111,6 +124,31 @@ export function showTags({ close }: MenuContext): void {
   navigator.pushNamed("/tags");
 }
 
+export function inviteScorekeeper({ close }: MenuContext): void {
+  close();
+  navigator.pushNamed("/inviteScorekeeper");
+}
+
+export const scorekeeperMessages = {
+  removed: (name: string) => `${name} can no longer keep score for this game.`,
+  notRemoved: "Could not remove the scorekeeper. Check your connection and try again.",
+} as const;
+
+/** Takes a co-scorekeeper off the active game; the menu stays open on the updated list. */
+export async function onRemoveScorekeeper(
+  { appState }: MenuContext,
+  keeper: Scorekeeper,
+): Promise<boolean> {
+  try {
+    await appState.removeScorekeeper(keeper.uid);
+  } catch {
+    showToast(scorekeeperMessages.notRemoved);
+    return false;
+  }
+  showToast(scorekeeperMessages.removed(scorekeeperName(keeper)));
+  return true;
+}
+
 export function onUnfavoriteClick({ appState, close }: MenuContext): void {
   const key = appState.activeScoreboard?.key ?? "";
   void appState.unFavorite(key);
@@ -148,10 +186,9 @@ export function BuildDraw(props: {
   useEffect(() => {
     if (open && game?.key) prepareResultImage(game).catch(() => undefined);
   }, [open, game]);
-  const ownTennis =
-    game?.sportID === "8" &&
-    appState.user !== null &&
-    game.createByUid === appState.firebaseUserUID();
+  const creator =
+    game !== null && appState.user !== null && game.createByUid === appState.firebaseUserUID();
+  const ownTennis = creator && game?.sportID === "8";
   return (
     <Drawer anchor="right" open={open} onClose={onClose}>
       <List
@@ -177,6 +214,36 @@ export function BuildDraw(props: {
           onClick={() => shareViaBarcode(menu)}
         />
         <Entry icon={<LocalOfferIcon />} label="Tags" onClick={() => showTags(menu)} />
+        {creator && (
+          <Entry
+            icon={<GroupAddIcon />}
+            label="Invite co-scorekeeper"
+            onClick={() => inviteScorekeeper(menu)}
+          />
+        )}
+        {creator && appState.scorekeepers.length > 0 && (
+          <li>
+            <List aria-label="Co-scorekeepers" disablePadding>
+              <ListSubheader disableSticky>Co-scorekeepers</ListSubheader>
+              {appState.scorekeepers.map((keeper) => (
+                <ListItem
+                  key={keeper.uid}
+                  secondaryAction={
+                    <IconButton
+                      edge="end"
+                      aria-label={`Remove ${scorekeeperName(keeper)}`}
+                      onClick={() => void onRemoveScorekeeper(menu, keeper)}
+                    >
+                      <PersonRemoveIcon />
+                    </IconButton>
+                  }
+                >
+                  <ListItemText primary={scorekeeperName(keeper)} />
+                </ListItem>
+              ))}
+            </List>
+          </li>
+        )}
         {showFollowerEntries && menuDivider}
         {showFollowerEntries && (
           <Entry

@@ -153,6 +153,7 @@ describe("BuildDraw", () => {
         "Share result",
         "Share via barcode",
         "Tags",
+        "Invite co-scorekeeper",
         "---",
         "Feedback",
       ],
@@ -178,7 +179,15 @@ describe("BuildDraw", () => {
       sportID: "6",
       owner: myUid,
       follower: false,
-      labels: ["Share", "Share result", "Share via barcode", "Tags", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "Invite co-scorekeeper",
+        "---",
+        "Feedback",
+      ],
     },
   ])("lists the entries for $case", ({ sportID, owner, follower, labels }) => {
     openMenu(makeGame("g", { sportID, createByUid: owner }), follower);
