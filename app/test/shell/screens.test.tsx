@@ -14,11 +14,17 @@ import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
 import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
+import * as toast from "../../src/platform/toast";
 import { ToastHost } from "../../src/platform/toast";
 import { MainDrawer } from "../../src/main_drawer";
 import { AnalyticsKey, register } from "../../src/platform/registry";
 import type { AppState } from "../../src/main_state";
 import { makeGame, myUid, renderWithApp, shellFixture } from "./fixture";
+
+vi.mock("../../src/platform/toast", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/platform/toast")>();
+  return { ...original, showToast: vi.fn(original.showToast) };
+});
 
 function recordingAnalytics() {
   const events: { name: string; params?: Record<string, JsonValue> }[] = [];
@@ -206,6 +212,23 @@ describe("BuildDraw", () => {
     fireEvent.click(screen.getByText(label));
     expect(close).toHaveBeenCalled();
     expect(push).toHaveBeenCalledWith(route);
+  });
+
+  it("shows no co-scorekeepers to anyone but the creator", () => {
+    vi.spyOn(appState, "scorekeepers", "get").mockReturnValue([{ uid: "u2", displayName: "Sam" }]);
+    openMenu(makeGame("g", { createByUid: "other" }), true);
+    expect(screen.queryByRole("list", { name: "Co-scorekeepers" })).toBeNull();
+    expect(screen.queryByText("Invite co-scorekeeper")).toBeNull();
+  });
+
+  it("Invite co-scorekeeper closes the menu and opens the invitation", () => {
+    const push = vi.spyOn(navigator, "pushNamed").mockImplementation(() => {});
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    fireEvent.click(screen.getByText("Invite co-scorekeeper"));
+    expect(close).toHaveBeenCalled();
+    expect(push).toHaveBeenCalledWith("/inviteScorekeeper");
   });
 
   it("Unfavorite unfollows the active game and closes the menu", () => {
@@ -440,6 +463,7 @@ describe("Share result", () => {
       appState.activeScoreboard = makeGame("g10");
       expect(await onShareResultClick(menu())).toBe("downloaded");
       expect(downloads).toEqual(["brevano-g10.png"]);
+      expect(toast.showToast).toHaveBeenCalledWith("Picture saved to your downloads");
     } finally {
       vi.runOnlyPendingTimers();
       vi.useRealTimers();
@@ -450,5 +474,29 @@ describe("Share result", () => {
     vi.stubGlobal("fetch", async () => new Response("", { status: 500 }));
     appState.activeScoreboard = makeGame("g11");
     expect(await onShareResultClick(menu())).toBe("failed");
+    expect(toast.showToast).toHaveBeenCalledWith("Could not share the picture");
+  });
+});
+
+describe("co-scorekeepers in the menu", () => {
+  it("lists the creator's co-scorekeepers, and removing one keeps the menu open", async () => {
+    vi.spyOn(appState, "scorekeepers", "get").mockReturnValue([
+      { uid: "u2", displayName: "Sam" },
+      { uid: "u3", displayName: "" },
+    ]);
+    const remove = vi.spyOn(appState, "removeScorekeeper").mockResolvedValue();
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    const list = screen.getByRole("list", { name: "Co-scorekeepers" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Co-scorekeepers", "Sam", "Anonymous scorekeeper"]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Remove Sam" })));
+    expect(remove).toHaveBeenCalledWith("u2");
+    expect(close).not.toHaveBeenCalled();
+    expect(toast.showToast).toHaveBeenCalledWith("Sam can no longer keep score for this game.");
   });
 });
