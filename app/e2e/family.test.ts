@@ -1,5 +1,5 @@
 // Two phones against the real cloud: the share link's preview, the result picture shared from
-// the game's menu, and a follower's photo comment.
+// the game's menu, a follower's photo comment, and a second scorekeeper invited and removed.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -121,6 +121,60 @@ describe("sharing a game's result", () => {
       .toBeGreaterThan(0);
     await follower.getByTestId("comment-item").first().waitFor();
     await shot(follower, "view_screen_follower_comment");
+    expect(phones!.pageErrors).toEqual([]);
+  });
+
+  it("the creator invites the follower as co-scorekeeper, who then scores on the same board", async () => {
+    await keeper.getByRole("button", { name: "Game menu" }).tap();
+    await keeper.getByRole("button", { name: "Invite co-scorekeeper" }).tap();
+    const qr = keeper.getByRole("img", { name: "Invitation QR code" });
+    await qr.waitFor();
+    await expect.poll(() => qr.locator("svg").count()).toBe(1);
+    await shot(keeper, "invite_screen");
+    const link = (await qr.getAttribute("data-qr-content"))!;
+    expect(link).toMatch(new RegExp(`/gameCard\\?gameKey=${gameKey}&invite=[A-Za-z0-9_-]{43}$`));
+    await keeper.getByRole("button", { name: "Done" }).tap();
+    await keeper.getByTestId("edit-screen").waitFor();
+
+    await follower.goto(link);
+    await follower.getByText("You can now keep score for this game.").waitFor();
+    await follower.getByTestId("view-screen").waitFor();
+    await scoreHomePlusOne(follower);
+    await expect
+      .poll(() => keeper.locator('.score-box[data-field="homeScore"]').first().textContent())
+      .toBe("2");
+
+    // The same link a second time lets nobody in.
+    const again = await follower.context().browser()!.newContext();
+    const stranger = await again.newPage();
+    await stranger.goto(link);
+    await stranger
+      .getByText("This invitation is not valid or was already used.")
+      .waitFor({ timeout: 15_000 });
+    await again.close();
+  });
+
+  it("the creator removes the co-scorekeeper from the menu, and their board is read-only again", async () => {
+    await keeper.getByRole("button", { name: "Game menu" }).tap();
+    const remove = keeper.getByRole("button", { name: "Remove Anonymous scorekeeper" });
+    await remove.waitFor();
+    // The drawer has slid in.
+    await keeper.waitForTimeout(400);
+    await shot(keeper, "action_menu_co_scorekeepers");
+    await remove.tap();
+    await keeper
+      .getByText("Anonymous scorekeeper can no longer keep score for this game.")
+      .waitFor();
+    await expect.poll(() => remove.count()).toBe(0);
+    await keeper.keyboard.press("Escape");
+
+    await follower.waitForTimeout(500);
+    await follower.locator('[data-field="homeScore"]').first().tap();
+    await follower.waitForTimeout(1000);
+    expect(await follower.getByRole("button", { name: "+1" }).count()).toBe(0);
+    expect(await keeper.locator('.score-box[data-field="homeScore"]').first().textContent()).toBe(
+      "2",
+    );
     expect(phones!.pageErrors).toEqual([]);
   });
 });

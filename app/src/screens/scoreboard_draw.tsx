@@ -190,9 +190,14 @@ export function BuildDraw(props: {
     game !== null && appState.user !== null && game.createByUid === appState.firebaseUserUID();
   const ownTennis = creator && game?.sportID === "8";
   return (
-    <Drawer anchor="right" open={open} onClose={onClose}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: 280, maxWidth: "85vw", overflowX: "hidden" } } }}
+    >
       <List
-        sx={{ width: 260, pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
+        sx={{ width: "100%", pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
         aria-label="Game menu"
       >
         {ownTennis && (
