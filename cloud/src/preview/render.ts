@@ -135,8 +135,8 @@ function footer(right: string): Node {
   ]);
 }
 
-function gameLayout(card: GameCard): Node {
-  const words: Style = { fontFamily: families.words, fontWeight: 600 };
+/** The whole card: a column of rows spread over the height, on the board's background. */
+function frame(style: Style, rows: Node[]): Node {
   return box(
     {
       flexDirection: "column",
@@ -146,63 +146,57 @@ function gameLayout(card: GameCard): Node {
       height: CARD_HEIGHT - 2 * PAD_Y,
       padding: `${PAD_Y}px ${PAD_X}px`,
       background: colors.background,
+      ...style,
     },
-    [
-      box({ justifyContent: "space-between", alignItems: "center", width: INNER_WIDTH }, [
-        box({ ...words, fontSize: 44, color: colors.accent }, card.sport.toUpperCase()),
-        box(
-          { ...words, ...oneLine, maxWidth: 620, fontSize: 44, color: colors.nearWhite },
-          card.period,
-        ),
-      ]),
-      box({ justifyContent: "space-between", width: INNER_WIDTH }, [
-        side(card.homeTeamName, card.homeScore),
-        side(card.awayTeamName, card.awayScore),
-      ]),
-      box(
-        {
-          ...words,
-          ...oneLine,
-          justifyContent: "center",
-          width: INNER_WIDTH,
-          fontSize: 36,
-          color: colors.accent,
-        },
-        card.detail || card.gameName || " ",
-      ),
-      footer("Live score"),
-    ],
+    rows,
   );
 }
 
+function gameLayout(card: GameCard): Node {
+  const words: Style = { fontFamily: families.words, fontWeight: 600 };
+  return frame({}, [
+    box({ justifyContent: "space-between", alignItems: "center", width: INNER_WIDTH }, [
+      box({ ...words, fontSize: 44, color: colors.accent }, card.sport.toUpperCase()),
+      box(
+        { ...words, ...oneLine, maxWidth: 620, fontSize: 44, color: colors.nearWhite },
+        card.period,
+      ),
+    ]),
+    box({ justifyContent: "space-between", width: INNER_WIDTH }, [
+      side(card.homeTeamName, card.homeScore),
+      side(card.awayTeamName, card.awayScore),
+    ]),
+    box(
+      {
+        ...words,
+        ...oneLine,
+        justifyContent: "center",
+        width: INNER_WIDTH,
+        fontSize: 36,
+        color: colors.accent,
+      },
+      card.detail || card.gameName || " ",
+    ),
+    footer("Live score"),
+  ]);
+}
+
 function genericLayout(): Node {
-  return box(
-    {
-      flexDirection: "column",
-      justifyContent: "space-between",
-      alignItems: "center",
-      // Sizes are of the content box: padding comes on top.
-      width: INNER_WIDTH,
-      height: CARD_HEIGHT - 2 * PAD_Y,
-      padding: `${PAD_Y}px ${PAD_X}px`,
-      background: colors.background,
-    },
-    [
-      box(
-        { fontFamily: families.words, fontWeight: 600, fontSize: 44, color: colors.accent },
-        "LIVE SCORES",
-      ),
-      box(
-        { fontFamily: families.numbers, fontWeight: 600, fontSize: 150, color: colors.score },
-        "Brevano Live",
-      ),
-      box(
-        { fontFamily: families.text, fontWeight: 500, fontSize: 36, color: colors.nearWhite },
-        "Keep the score of a game live and share it while it is played.",
-      ),
-      footer("Follow the game"),
-    ],
-  );
+  return frame({ alignItems: "center" }, [
+    box(
+      { fontFamily: families.words, fontWeight: 600, fontSize: 44, color: colors.accent },
+      "LIVE SCORES",
+    ),
+    box(
+      { fontFamily: families.numbers, fontWeight: 600, fontSize: 150, color: colors.score },
+      "Brevano Live",
+    ),
+    box(
+      { fontFamily: families.text, fontWeight: 500, fontSize: 36, color: colors.nearWhite },
+      "Keep the score of a game live and share it while it is played.",
+    ),
+    footer("Follow the game"),
+  ]);
 }
 
 /** The PNG of a game's card, or of the generic card for null. */
