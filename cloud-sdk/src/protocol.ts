@@ -95,8 +95,22 @@ export function isAncestorOrSelf(ancestor: string, path: string): boolean {
 }
 
 /**
+ * An object without a prototype: every key ("__proto__", "constructor" too) is plain data,
+ * set by assignment and never found through the prototype chain.
+ */
+export function emptyObject(): { [key: string]: JsonValue } {
+  return Object.create(null) as { [key: string]: JsonValue };
+}
+
+/** The own child `key` of an object value; undefined when there is none. */
+export function ownChild(value: { [key: string]: JsonValue }, key: string): JsonValue | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/**
  * Stored form of a value: arrays become objects keyed by index, null children and empty
  * objects vanish (an empty object is null). Throws on NaN, Infinity, undefined or bad keys.
+ * Objects come out without a prototype (see emptyObject).
  */
 export function normalizeValue(value: unknown): JsonValue {
   if (value === null) return null;
@@ -111,7 +125,7 @@ export function normalizeValue(value: unknown): JsonValue {
       const entries: [string, unknown][] = Array.isArray(value)
         ? value.map((v, i) => [String(i), v])
         : Object.entries(value as Record<string, unknown>);
-      const out: Record<string, JsonValue> = {};
+      const out = emptyObject();
       let any = false;
       for (const [k, v] of entries) {
         const err = keyError(k);

@@ -2,6 +2,7 @@
 // requests, feeds server frames into the view, and raises the events the view returns, one
 // batch after another.
 import {
+  emptyObject,
   ErrorCodes,
   isAncestorOrSelf,
   normalizePath,
@@ -90,7 +91,7 @@ export class RealtimeClient {
   }
 
   update(path: string, values: Record<string, JsonValue>): Promise<void> {
-    const normalized: Record<string, JsonValue> = {};
+    const normalized = emptyObject();
     try {
       for (const [rel, value] of Object.entries(values)) {
         const key = normalizePath(rel);

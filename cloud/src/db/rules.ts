@@ -1,6 +1,6 @@
 // Access rules of the realtime database, as code: who may read a path, and whether a client
 // write is allowed (and with which stored value). Admin writes of the server skip these.
-import type { JsonValue } from "cloud-sdk/protocol";
+import { emptyObject, type JsonValue } from "cloud-sdk/protocol";
 
 export interface RuleView {
   /** The stored value before the write. */
@@ -144,10 +144,10 @@ function checkTop(
 ): WriteDecision {
   if (rest.length === 0) {
     if (value !== null && !isObject(value)) return deny("The public node must be an object.");
-    if (isObject(value) && "createByUid" in value && value.createByUid !== uid)
+    if (isObject(value) && Object.hasOwn(value, "createByUid") && value.createByUid !== uid)
       return deny('"createByUid" must be the game\'s creator.');
     // A whole-node replace keeps the server's counts, whatever the client sent for them.
-    const merged: { [key: string]: JsonValue } = {};
+    const merged = emptyObject();
     if (isObject(value))
       for (const [k, v] of Object.entries(value))
         if (!(SERVER_TOP_KEYS as readonly string[]).includes(k)) merged[k] = v;

@@ -71,7 +71,8 @@ function parseObjectPath(raw: string): { path: string; gameKey: string } {
 }
 
 function readMetadata(headers: NodeJS.Dict<string | string[]>) {
-  const custom: Record<string, string> = {};
+  // Prototype-less, so a header such as "x-meta-__proto__" is kept as an entry like any other.
+  const custom = Object.create(null) as Record<string, string>;
   let contentLanguage: string | null = null;
   let count = 0;
   for (const [name, raw] of Object.entries(headers)) {
