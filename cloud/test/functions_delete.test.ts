@@ -6,7 +6,7 @@ import type { Cloud, JsonValue, KeyValueStore, WebSocketConstructor } from "clou
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { post } from "./standins/http";
-import { servicesOf } from "../src/functions/services";
+import { servicesOf } from "../src/services";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 

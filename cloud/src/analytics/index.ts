@@ -1,6 +1,6 @@
 // POST /analytics/events: validates a batch of events (with the sender's user id and user
 // properties) and stores it. No bearer token: page-hide beacons cannot carry headers.
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
 import { badRequest } from "../errors";
 import { ANALYTICS_RULES } from "cloud-sdk/analytics/rules";

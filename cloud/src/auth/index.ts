@@ -1,7 +1,7 @@
 // The accounts endpoints (/auth/*): anonymous and Google/Apple sign-in, id-token refresh and
 // sign-out, plus the bearer-token check every other service uses for its callers.
 import type { IncomingMessage } from "node:http";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { bearerToken, readJson, sendJson } from "../http";
 import { CloudHttpError, badRequest, unauthenticated } from "../errors";
 import { AccountStore, toPublicUser, type Account } from "./accounts";

@@ -1,6 +1,6 @@
 // POST /functions/{name}: the callable functions. Every call needs a signed-in caller and a
 // body { "data": {...} }; the answer is { "data": ... } or { "error": { code, message } }.
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import type { StorageService } from "../storage";
 import type { MessagingService } from "../messaging";
@@ -30,7 +30,7 @@ export function registerFunctions(
   const store = new FunctionsStore(context.config.dataDir);
   context.onClose(() => store.close());
   const s: FunctionServices = { context, store, ...services };
-  if (context.db) trackAuthors(s);
+  trackAuthors(s);
 
   const functions = new Map<string, CallableFunction>(
     Object.entries({

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import * as webpush from "web-push";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
 import { badRequest } from "../errors";

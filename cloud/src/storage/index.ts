@@ -7,7 +7,7 @@ import { mkdirSync, rmSync, statSync, createReadStream } from "node:fs";
 import { writeFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readBody, sendJson } from "../http";
 import { CloudHttpError, badRequest, notFound, permissionDenied } from "../errors";
