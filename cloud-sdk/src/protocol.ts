@@ -1,8 +1,9 @@
 // Wire format of the realtime socket (GET /db), shared by cloud and cloud-sdk, plus the path
-// and value rules that both sides apply the same way.
+// and value rules and the analytics limits that both sides apply the same way.
 import type { JsonValue } from "./types";
 
 export type { JsonValue };
+export { ANALYTICS_RULES } from "./analytics/rules";
 
 /** Write id: "<clientId>:<seq>", unique per client, so a resent write is applied once. */
 export type WriteId = string;

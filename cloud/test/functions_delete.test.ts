@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ws from "ws";
-import { createCloud } from "cloud-sdk/cloud";
-import { memoryStore } from "cloud-sdk";
-import type { Cloud, JsonValue, KeyValueStore, WebSocketConstructor } from "cloud-sdk";
+import {
+  createCloud,
+  memoryStore,
+  type Cloud,
+  type JsonValue,
+  type KeyValueStore,
+  type WebSocketConstructor,
+} from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { post } from "./standins/http";

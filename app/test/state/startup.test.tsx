@@ -3,8 +3,7 @@
 import ws from "ws";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { Cloud, WebSocketConstructor } from "cloud-sdk";
-import { createCloud } from "cloud-sdk/cloud";
+import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
 import { AppState } from "../../src/main_state";

@@ -3,7 +3,7 @@
 import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
 import { badRequest } from "../errors";
-import { ANALYTICS_RULES } from "cloud-sdk/analytics/rules";
+import { ANALYTICS_RULES } from "cloud-sdk/protocol";
 import { AnalyticsStore, type StoredEvent } from "./store";
 
 export const ANALYTICS_LIMITS = {
