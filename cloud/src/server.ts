@@ -5,7 +5,8 @@ import https from "node:https";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { CloudConfig } from "./config";
-import { Router, sendJson } from "./http";
+import { Router, sendError } from "./http";
+import { httpError } from "./errors";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
 import { registerServices } from "./services";
@@ -48,16 +49,16 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   // 2. accounts, functions, storage, messaging, analytics
   registerServices(context);
 
-  router.add("POST", /^\/.*$/, ({ res }) =>
-    sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),
-  );
+  const unknownEndpoint = () => httpError("not-found", "Unknown endpoint.");
+  router.add("POST", /^\/.*$/, () => {
+    throw unknownEndpoint();
+  });
   registerAppHost(router, config.appDist);
 
   const onRequest: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     router.handle(req, res, url).then((matched) => {
-      if (!matched)
-        sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } });
+      if (!matched) sendError(res, unknownEndpoint());
     });
   };
   const server = config.tls

@@ -6,7 +6,7 @@ import type { StorageService } from "../storage";
 import type { MessagingService } from "../messaging";
 import type { AnalyticsService } from "../analytics";
 import { readJson, sendJson } from "../http";
-import { badRequest, notFound } from "../errors";
+import { httpError } from "../errors";
 import { FunctionsStore } from "./store";
 import { gameFunctions } from "./games";
 import { tagFunctions } from "./tags";
@@ -43,12 +43,12 @@ export function registerFunctions(
 
   context.router.add("POST", /^\/functions\/(?<name>[^/]+)$/, async ({ req, res, params }) => {
     const fn = functions.get(params.name);
-    if (!fn) throw notFound("Unknown function.");
+    if (!fn) throw httpError("not-found", "Unknown function.");
     const caller = await services.accounts.caller(req);
     const body = (await readJson(req, MAX_CALL_BODY_BYTES)) as { data?: unknown } | null;
     const data = body && typeof body === "object" ? body.data : undefined;
     if (!data || typeof data !== "object" || Array.isArray(data))
-      throw badRequest("invalid-argument", 'Body must be { "data": { ... } }.');
+      throw httpError("invalid-argument", 'Body must be { "data": { ... } }.');
     sendJson(res, 200, { data: await fn({ uid: caller.uid, data: data as Params }) });
   });
 
