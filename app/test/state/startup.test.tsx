@@ -53,7 +53,7 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    await act(() => main({ container, cloud: client }));
+    const root = await act(() => main({ container, cloud: client }));
     expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
     expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
     expect(get(AppState).user).toBeNull();
@@ -67,5 +67,7 @@ describe("main", () => {
     expect(get(TagState).md).toBe(get(AppState));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
+    // Unmounted here, so no render is left for after the test's window is gone.
+    act(() => root.unmount());
   });
 });
