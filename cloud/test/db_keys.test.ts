@@ -11,7 +11,7 @@ import { createCloud, createDatabase, memoryStore } from "cloud-sdk";
 import { canonicalJson } from "cloud-sdk/protocol";
 import type { Cloud, Database as CloudDatabase, JsonValue, WebSocketConstructor } from "cloud-sdk";
 import { SqliteStore } from "../src/db/store";
-import { servicesOf } from "../src/functions/services";
+import { servicesOf } from "../src/services";
 import { startTestCloud, type TestCloud } from "./helpers";
 
 const WebSocket = ws as unknown as WebSocketConstructor;

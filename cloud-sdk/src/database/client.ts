@@ -19,7 +19,8 @@ import type {
   WebSocketConstructor,
 } from "../types";
 import { Connection, type Answer } from "./connection";
-import { asCloudError, cloudError } from "./errors";
+import { cloudError } from "../errors";
+import { asCloudError } from "./errors";
 import type { DatabaseLimits } from "./options";
 import { pushKeyGenerator, secureRandom, PUSH_ALPHABET } from "./push_id";
 import { DataSnapshot } from "./snapshot";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../protocol";
-import type { EventType } from "../types";
-import { LocalView, type ViewEvent } from "./view";
+import type { JsonValue } from "../../src/protocol";
+import type { EventType } from "../../src/types";
+import { LocalView, type ViewEvent } from "../../src/database/view";
 
 type Step =
   | { listen: number; path: string; type: EventType }

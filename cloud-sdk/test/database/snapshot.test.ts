@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { normalizeValue, type JsonValue } from "../protocol";
-import type { Snapshot } from "../types";
-import { DataSnapshot } from "./snapshot";
+import { normalizeValue, type JsonValue } from "../../src/protocol";
+import type { Snapshot } from "../../src/types";
+import { DataSnapshot } from "../../src/database/snapshot";
 
 const TEXT =
   '{"__proto__":{"constructor":{"prototype":1}},"constructor":2,"prototype":{"__proto__":"x"}}';
