@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { JsonValue } from "cloud-sdk/protocol";
-import { createDatabase, type DatabaseClient } from "cloud-sdk/database/index";
+import { createDatabase, type DatabaseClient } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { nextWriteId, RawClient, tokenFor } from "./db_client";
 import { call } from "./standins/http";
@@ -191,7 +191,7 @@ describe("invitations", () => {
     ["an expired invitation", "expired", 403, "permission-denied"],
     ["a forged token", "forged", 404, "not-found"],
     ["a token of another game", "otherGame", 404, "not-found"],
-    ["the creator's own invitation", "creator", 400, "already-exists"],
+    ["the creator's own invitation", "creator", 409, "already-exists"],
   ])("grants nothing for %s", async (_, kind, status, code) => {
     const key = await seedGame(null);
     const other = await seedGame(null);

@@ -1,6 +1,7 @@
 // Shared helpers of the app: the sports catalogue, share codes and links, analytics logging with
 // the app's identity, package information at start, whole-number parsing and photo compression.
 import type { JsonValue } from "cloud-sdk";
+import { sportCatalogue } from "cloud-sdk/schema";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";
 import { buildPackageInfo, getPackageInfo } from "../platform/package_info";
 
@@ -39,20 +40,7 @@ export const imageOptions = {
   quality: 0.95,
 } as const;
 
-const sports: ReadonlyArray<readonly [string, string]> = [
-  ["1", "Basic"],
-  ["2", "Basketball"],
-  ["3", "Soccer/Football"],
-  ["4", "Aussie Rules"],
-  ["5", "American Football"],
-  ["6", "Volleyball"],
-  ["7", "Baseball"],
-  ["8", "Tennis"],
-  ["9", "Rugby"],
-  ["10", "Lacrosse"],
-  ["11", "Water Polo"],
-  ["12", "Hockey (Ice)"],
-];
+const sports: ReadonlyArray<readonly [string, string]> = sportCatalogue;
 const sportNames = new Map(sports);
 
 export function sportIDToText(id: string): string {

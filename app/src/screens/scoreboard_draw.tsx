@@ -10,6 +10,7 @@ import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
+import { SportId } from "cloud-sdk/schema";
 import {
   Divider,
   Drawer,
@@ -40,7 +41,7 @@ export interface MenuContext {
 }
 
 export function onSettingsClick({ appState, close }: MenuContext): void {
-  if (appState.activeScoreboard?.sportID !== "8") return;
+  if (appState.activeScoreboard?.sportID !== SportId.tennis) return;
   close();
   navigator.pushNamed("/optionsTennis");
 }
@@ -188,7 +189,7 @@ export function BuildDraw(props: {
   }, [open, game]);
   const creator =
     game !== null && appState.user !== null && game.createByUid === appState.firebaseUserUID();
-  const ownTennis = creator && game?.sportID === "8";
+  const ownTennis = creator && game?.sportID === SportId.tennis;
   return (
     <Drawer
       anchor="right"

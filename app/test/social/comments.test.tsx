@@ -9,7 +9,7 @@ import * as toast from "../../src/platform/toast";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
 import { timeAgoText } from "../../src/widgets/time_ago";
-import { pushKeyGenerator } from "cloud-sdk/database/push_id";
+import { pushKeyTime } from "cloud-sdk";
 import { CommentsView } from "../../src/screens/comments_view";
 import { eventually, type Device } from "../state/devices";
 import {
@@ -312,13 +312,14 @@ describe("comment item", () => {
   });
 
   it("says how long ago it was posted and keeps that up to date", () => {
+    // A key made now, as the composer makes it, read four minutes later.
+    const key = keeper.cloud.database.ref("kovila/games").push().key!;
+    const posted = pushKeyTime(key)!;
     vi.useFakeTimers({
-      now: new Date("2026-12-20T15:00:00Z"),
+      now: posted + 4 * 60_000,
       toFake: ["Date", "setInterval", "clearInterval"],
     });
     try {
-      const posted = Date.now() - 4 * 60_000;
-      const key = pushKeyGenerator(() => posted)();
       render(<CommentItem comment={comment({ gameCommentKey: key })} />);
       const time = screen.getByTestId("comment-time");
       expect(time.textContent).toBe("4 min ago");

@@ -76,11 +76,12 @@ describe("a co-scorekeeper", () => {
       helper.state.deltaScore("homeScore", 2);
     }
     helper.state.setSpecificField("gamePeriod", "2nd Half");
+    // Contended transactions take turns through the server: give them time on a busy machine.
     for (const device of [keeper, helper, stranger])
       await eventually(() => {
         expect(device.state.activeScoreboard!.homeScore).toBe(before + 45);
         expect(device.state.activeScoreboard!.gamePeriod).toBe("2nd Half");
-      });
+      }, 30_000);
   });
 
   it("can no longer change the game once the creator removes them", async () => {

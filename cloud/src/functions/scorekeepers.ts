@@ -6,7 +6,7 @@
 // "/kovila/games/{gameKey}/scorekeepers/{uid}"; the access rules read that list on every write.
 import { createHash, randomBytes } from "node:crypto";
 import type { JsonValue } from "cloud-sdk/protocol";
-import { badRequest, notFound, permissionDenied } from "../errors";
+import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
 
@@ -77,8 +77,8 @@ export function scorekeeperFunctions(
       const gameKey = dbKey(data, "gameKey");
       const token = text(data, "token", INVITE_LIMITS.maxTokenChars);
       const creator = await db().get(`kovila/games/${gameKey}/uid`);
-      if (creator === null) throw notFound("No such game.");
-      if (creator === uid) throw badRequest("already-exists", "You created this game.");
+      if (creator === null) throw httpError("not-found", "No such game.");
+      if (creator === uid) throw httpError("already-exists", "You created this game.");
       // Taking the invitation away is the one step that decides: of two callers, one wins.
       let found: JsonValue = null;
       const taken = await db().transaction(
@@ -90,9 +90,9 @@ export function scorekeeperFunctions(
       );
       const invitation = found as JsonValue;
       if (!taken.committed || !isInvitation(invitation))
-        throw notFound("This invitation is not valid or was already used.");
+        throw httpError("not-found", "This invitation is not valid or was already used.");
       if (invitation.expiresAt <= now())
-        throw permissionDenied("This invitation has expired. Ask for a new one.");
+        throw httpError("permission-denied", "This invitation has expired. Ask for a new one.");
       const account = s.accounts.store.get(uid);
       const displayName = (account?.displayName ?? "").slice(0, INVITE_LIMITS.maxNameChars);
       await db().set(`kovila/games/${gameKey}/scorekeepers/${uid}`, {

@@ -3,21 +3,9 @@
 // Rendering and serving belong to render.ts and index.ts.
 import { createHash } from "node:crypto";
 import type { JsonValue } from "cloud-sdk/protocol";
+import { SportId, sportCatalogue } from "cloud-sdk/schema";
 
-const SPORTS: Record<string, string> = {
-  "1": "Basic",
-  "2": "Basketball",
-  "3": "Soccer/Football",
-  "4": "Aussie Rules",
-  "5": "American Football",
-  "6": "Volleyball",
-  "7": "Baseball",
-  "8": "Tennis",
-  "9": "Rugby",
-  "10": "Lacrosse",
-  "11": "Water Polo",
-  "12": "Hockey (Ice)",
-};
+const SPORTS: ReadonlyMap<string, string> = new Map(sportCatalogue);
 
 /** Longest team or game name drawn on a card, characters; longer names end in "…". */
 export const MAX_NAME_CHARS = 40;
@@ -90,7 +78,7 @@ export function cardFromTop(top: JsonValue): GameCard | null {
   let homeScore = whole(top, "homeScore");
   let awayScore = whole(top, "awayScore");
   let detail = "";
-  if (sportID === "4") {
+  if (sportID === SportId.aussieRules) {
     const hg = whole(top, "homeScoreGoals");
     const hb = whole(top, "homeScorePoints");
     const ag = whole(top, "awayScoreGoals");
@@ -98,9 +86,9 @@ export function cardFromTop(top: JsonValue): GameCard | null {
     homeScore = hg * 6 + hb;
     awayScore = ag * 6 + ab;
     detail = `${hg}.${hb} - ${ag}.${ab}`;
-  } else if (sportID === "6") {
+  } else if (sportID === SportId.volleyball) {
     detail = `Set points ${whole(top, "homeScorePoints")}-${whole(top, "awayScorePoints")}`;
-  } else if (sportID === "8") {
+  } else if (sportID === SportId.tennis) {
     detail = tennisDetail(top);
   }
   return {
@@ -109,7 +97,7 @@ export function cardFromTop(top: JsonValue): GameCard | null {
     awayTeamName: shortName(text(top, "awayTeamName"), "Visitors"),
     homeScore: String(homeScore),
     awayScore: String(awayScore),
-    sport: SPORTS[sportID] ?? "Game",
+    sport: SPORTS.get(sportID) ?? "Game",
     period: shortName(text(top, "gamePeriod"), ""),
     detail,
   };
