@@ -481,6 +481,37 @@ describe("transactions", () => {
     return (await connect(owner).db.ref(score).once()).val();
   }
 
+  it("increments fired without waiting for the server each count once when another writer cuts in", async () => {
+    const owner = freshKey("owner");
+    const key = await createGame(connect(owner).db, owner, { homeScore: 0 });
+    const score = `kovila/games/${key}/top/homeScore`;
+    let cutIn = false;
+    const { db, sent } = connect(owner, {
+      onSend(frame) {
+        // Another scorekeeper's change reaches the server just before this phone's first tap.
+        if (frame.t === "tx" && !cutIn) {
+          cutIn = true;
+          void cloud.context.db.transaction(score, (n) => ((n as number | null) ?? 0) + 100);
+        }
+      },
+    });
+    const seen: JsonValue[] = [];
+    db.ref(score).on("value", (s) => seen.push(s.val()));
+    await until(() => seen.length === 1, "the listen");
+    const taps = Array.from({ length: 20 }, () =>
+      db.ref(score).transaction((n) => ((n as number | null) ?? 0) + 1),
+    );
+    // The first tap shows at once, before the server has answered.
+    expect(seen[1]).toBe(1);
+    const results = await Promise.all(taps);
+    expect(results.every((r) => r.committed)).toBe(true);
+    expect((await connect(owner).db.ref(score).once()).val()).toBe(120);
+    await until(() => seen.at(-1) === 120, "the last value");
+    // Each tap goes out once, and the one the cut-in beat once more: no attempt is based on
+    // another still unanswered attempt, which would fail with it.
+    expect(sent.filter((f) => f.t === "tx").length).toBeLessThanOrEqual(21);
+  }, 60_000);
+
   it("20 clients doing 50 increments each end at exactly 1000", async () => {
     expect(await countTo1000()).toBe(1000);
   }, 60_000);
