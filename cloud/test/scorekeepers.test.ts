@@ -238,6 +238,30 @@ describe("invitations", () => {
   });
 });
 
+describe("deleting an account", () => {
+  it("takes a co-scorekeeper off the games they keep, and a creator's invitations go with the game", async () => {
+    const key = "leavingGame";
+    await cloud.context.db.update("", {
+      [`kovila/games/${key}`]: { uid: "leavingOwner", gameName: "G", top: { ...top } },
+      [`users/leavingOwner/kovila/games/${key}`]: { gameName: "G" },
+    });
+    const invite = () => fn("leavingOwner", "inviteScorekeeper", { gameKey: key });
+    const { token } = (await invite()).data as { token: string };
+    expect(await fn("leaver", "acceptScorekeeperInvite", { gameKey: key, token })).toMatchObject({
+      status: 200,
+    });
+    expect(await cloud.context.db.get(`kovila/games/${key}/scorekeepers/leaver`)).not.toBeNull();
+    expect(await fn("leaver", "deleteMe", { keyID: "" })).toMatchObject({ status: 200 });
+    expect(await cloud.context.db.get(`kovila/games/${key}/scorekeepers`)).toBeNull();
+
+    await invite();
+    expect(await cloud.context.db.get(`invitations/${key}`)).not.toBeNull();
+    expect(await fn("leavingOwner", "deleteMe", { keyID: "" })).toMatchObject({ status: 200 });
+    expect(await cloud.context.db.get(`kovila/games/${key}`)).toBeNull();
+    expect(await cloud.context.db.get(`invitations/${key}`)).toBeNull();
+  });
+});
+
 describe("removing a co-scorekeeper", () => {
   it("refuses their next write on the socket they already have open", async () => {
     const key = await seedGame();

@@ -4,6 +4,8 @@
 // Invitations live under "/invitations/{gameKey}/{sha256 of the token}", which no client reads or
 // writes; only the token's hash is stored. Co-scorekeepers are listed, server-written, under
 // "/kovila/games/{gameKey}/scorekeepers/{uid}"; the access rules read that list on every write.
+// "/users/{uid}/scorekeeperOf/{gameKey}" remembers the games a user keeps score for, so that
+// deleting the account takes the user off their lists.
 import { createHash, randomBytes } from "node:crypto";
 import type { JsonValue } from "cloud-sdk/protocol";
 import { httpError } from "../errors";
@@ -95,9 +97,9 @@ export function scorekeeperFunctions(
         throw httpError("permission-denied", "This invitation has expired. Ask for a new one.");
       const account = s.accounts.store.get(uid);
       const displayName = (account?.displayName ?? "").slice(0, INVITE_LIMITS.maxNameChars);
-      await db().set(`kovila/games/${gameKey}/scorekeepers/${uid}`, {
-        displayName,
-        addedAt: now(),
+      await db().update("", {
+        [`kovila/games/${gameKey}/scorekeepers/${uid}`]: { displayName, addedAt: now() },
+        [`users/${uid}/scorekeeperOf/${gameKey}`]: true,
       });
       return { gameKey };
     },
@@ -106,7 +108,10 @@ export function scorekeeperFunctions(
       const gameKey = dbKey(data, "gameKey");
       const scorekeeper = dbKey(data, "scorekeeperUid");
       await requireCreator(db(), gameKey, uid);
-      await db().set(`kovila/games/${gameKey}/scorekeepers/${scorekeeper}`, null);
+      await db().update("", {
+        [`kovila/games/${gameKey}/scorekeepers/${scorekeeper}`]: null,
+        [`users/${scorekeeper}/scorekeeperOf/${gameKey}`]: null,
+      });
       return { removed: true };
     },
   };
