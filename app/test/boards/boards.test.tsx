@@ -27,8 +27,8 @@ class PossessionBoard extends BaseBoard {
   build(context: BoardContext): ReactElement {
     return (
       <div>
-        {this.teamTitleBoxWithPossession(context.game, true)}
-        {this.teamTitleBoxWithPossession(context.game, false)}
+        {this.teamTitleBoxWithPossession(context, context.game, true)}
+        {this.teamTitleBoxWithPossession(context, context.game, false)}
       </div>
     );
   }
@@ -149,8 +149,8 @@ describe("basic board score gestures", () => {
 describe("board overrides", () => {
   /** A board whose own deltaScore doubles every amount, as a sport with derived totals would. */
   class DoublingTile extends BasicTile {
-    override deltaScore(field: string, delta: number): void {
-      super.deltaScore(field, delta * 2);
+    override deltaScore(context: BoardContext, field: string, delta: number): void {
+      super.deltaScore(context, field, delta * 2);
     }
   }
 
