@@ -1,9 +1,10 @@
-// Shared setup of the board tests: the real AppState with its game operations observed, the
-// active game and signed-in user set directly, and gesture helpers over pointer events.
+// Shared setup of the board tests: the real AppState with its game operations observed (the
+// tennis and options operations too for a sport's record), the active game and signed-in user
+// set directly, gesture helpers over pointer events and a few board queries.
 import type { ReactElement } from "react";
 import { act, fireEvent, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { ScoreboardClass } from "../../src/base_cloud/scGame";
+import { ScoreboardClass, newScoreboardForSport } from "../../src/base_cloud/scGame";
 import { Board, type BaseBoard } from "../../src/boards/base_board";
 import { gestureTiming } from "../../src/boards/gestures";
 import type { AppState } from "../../src/main_state";
@@ -120,4 +121,52 @@ export function scoreBox(field: string): HTMLElement {
   const found = document.querySelector<HTMLElement>(`[data-field="${field}"][role="button"]`);
   if (!found) throw new Error(`no interactive box for ${field}`);
   return found;
+}
+
+export function sportFixture<T extends ScoreboardClass>(
+  sportID: string,
+  fields: Partial<T> = {},
+  signedIn?: string | null,
+) {
+  const record = newScoreboardForSport(sportID) as T;
+  const fx = boardFixture({ sportID, record, signedIn });
+  Object.assign(fx.game, fields);
+  // Whole-record saves need the cloud; the set operations themselves stay real.
+  const saveGame = vi.spyOn(fx.appState, "_saveGame").mockImplementation(() => {});
+  const deltaScoreTennis = vi.spyOn(fx.appState, "deltaScoreTennis");
+  const startSet = vi.spyOn(fx.appState, "startSet");
+  const removeSet = vi.spyOn(fx.appState, "removeSet");
+  const gameOptionsUpdated = vi.spyOn(fx.appState, "gameOptionsUpdated");
+  return {
+    ...fx,
+    game: fx.game as T,
+    saveGame,
+    deltaScoreTennis,
+    startSet,
+    removeSet,
+    gameOptionsUpdated,
+    /** Every call that changes the game, of any kind. */
+    allWrites: () => [
+      ...fx.writeCalls(),
+      ...saveGame.mock.calls,
+      ...deltaScoreTennis.mock.calls,
+      ...startSet.mock.calls,
+      ...removeSet.mock.calls,
+    ],
+  };
+}
+
+/** The first element matching `selector`; fails the test when there is none. */
+export function el(selector: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+}
+
+export function periodText(): HTMLElement {
+  return el(".period-text");
+}
+
+export function titleBox(title: string): HTMLElement {
+  return el(`.title-box[aria-label="${title}"]`);
 }
