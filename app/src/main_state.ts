@@ -11,8 +11,10 @@ import type {
   Messaging,
   Reference,
   Snapshot,
+  Storage,
+  Unsubscribe,
+  User,
 } from "cloud-sdk";
-import type { Storage, Unsubscribe, User } from "cloud-sdk";
 import type { NotificationType, ScoreboardClass, ScoreboardType } from "./base_cloud/scGame";
 import type { JsonObject } from "./base_cloud/scGameBase";
 import { initPlatformState } from "./base_cloud/analytics";

@@ -138,7 +138,10 @@ export class GameChanges {
 
   archiveGame(record: ScoreboardClass): void {
     if (record.key === "") return;
-    this._reports.write(this._cloud.mainFBRef.ref(`kovila/games/${record.key}/top/archived`).set(true), "archive");
+    this._reports.write(
+      this._cloud.mainFBRef.ref(`kovila/games/${record.key}/top/archived`).set(true),
+      "archive",
+    );
     const held = this._host.personalGames.get(record.key);
     if (held) held.archived = true;
     this._host.markDirty();

@@ -1,8 +1,7 @@
 // American football board: down and distance, ball on, possession.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { AmericanFootballTile } from "../../src/boards/american_football";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
 import type { ScoreboardAmericanFootballClass } from "../../src/base_cloud/scGame";
 import {
   advance,
@@ -14,18 +13,10 @@ import {
   sportFixture,
   tap,
   titleBox,
+  boardTestLifecycle,
 } from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("American football down and distance", () => {
   function openDownSheet(fields: Partial<ScoreboardAmericanFootballClass> = {}) {

@@ -1,22 +1,21 @@
 // Aussie rules board: the goals keypad and the totals read from goals and behinds.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { AussieRulesTile } from "../../src/boards/aussie_rules";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
 import { readScoreboard } from "../../src/base_cloud/scGame";
 import { navigator } from "../../src/navigation";
-import { advance, el, openSheet, renderBoard, scoreBox, sportFixture, tap } from "./fixture";
+import {
+  advance,
+  el,
+  openSheet,
+  renderBoard,
+  scoreBox,
+  sportFixture,
+  tap,
+  boardTestLifecycle,
+} from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("score sheets", () => {
   it("the Aussie keypad opens for the goals field it came from", () => {

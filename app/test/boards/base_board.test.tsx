@@ -1,7 +1,7 @@
 // The board framework: the read-only rule on every sport, score sheets and gestures per sport,
 // period menus, the possession marker, board overrides and the board host.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { BaseBoard, type BoardContext } from "../../src/boards/base_board";
 import { BasicTile } from "../../src/boards/basic";
@@ -23,6 +23,9 @@ import {
   tap,
   periodText,
   sportFixture,
+  boardTestLifecycle,
+  rgb,
+  sportBoards,
 } from "./fixture";
 import { AmericanFootballTile } from "../../src/boards/american_football";
 import { AussieRulesTile } from "../../src/boards/aussie_rules";
@@ -49,31 +52,7 @@ function possessionRow(side: "home" | "away"): HTMLElement {
   return document.querySelector<HTMLElement>(`.team-possession[data-field="${side}"]`)!;
 }
 
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const sportBoards: [name: string, sportID: string, board: BaseBoard][] = [
-  ["basketball", "2", new BasketballTile()],
-  ["Aussie rules", "4", new AussieRulesTile()],
-  ["American football", "5", new AmericanFootballTile()],
-  ["volleyball", "6", new VolleyballTile()],
-  ["baseball", "7", new BaseballTile()],
-  ["tennis", "8", new TennisTile()],
-  ["lacrosse", "10", new LacrosseTile()],
-];
+boardTestLifecycle();
 
 describe("read-only boards", () => {
   const boards: [string, BaseBoard][] = [

@@ -1,26 +1,16 @@
 // Baseball board: the count and the bases.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act, screen } from "@testing-library/react";
 import { BaseballTile } from "../../src/boards/baseball";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
 import type { ScoreboardBaseballClass } from "../../src/base_cloud/scGame";
-import { el, renderBoard, sportFixture, tap, titleBox } from "./fixture";
+import { el, renderBoard, sportFixture, tap, titleBox, boardTestLifecycle } from "./fixture";
 
 /** Re-reads the record, as the value listener does after a change comes back. */
 function refresh(fx: { appState: { markDirty(): void } }) {
   act(() => fx.appState.markDirty());
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("baseball count and bases", () => {
   function board(fields: Partial<ScoreboardBaseballClass>) {

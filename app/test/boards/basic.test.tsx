@@ -1,6 +1,6 @@
 // Basic board: score gestures with touch and mouse, taps, scrolls and long presses.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fireEvent } from "@testing-library/react";
 import { BasicTile } from "../../src/boards/basic";
 import {
   advance,
@@ -12,17 +12,10 @@ import {
   renderBoard,
   scoreBox,
   sheetLabels,
+  boardTestLifecycle,
 } from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("basic board score gestures", () => {
   it.each(["touch", "mouse"] as const)(

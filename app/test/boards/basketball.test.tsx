@@ -1,20 +1,18 @@
 // Basketball board: the fouls sheet and the period menu.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fireEvent } from "@testing-library/react";
 import { BasketballTile } from "../../src/boards/basketball";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
-import { chip, el, periodText, renderBoard, sportFixture, tap } from "./fixture";
+import {
+  chip,
+  el,
+  periodText,
+  renderBoard,
+  sportFixture,
+  tap,
+  boardTestLifecycle,
+} from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("score sheets", () => {
   it("a tap on the home foul count opens the sheet of the fouls, not of the score", () => {

@@ -2,11 +2,19 @@
 // tennis and options operations too for a sport's record), the active game and signed-in user
 // set directly, gesture helpers over pointer events and a few board queries.
 import type { ReactElement } from "react";
-import { act, fireEvent, render } from "@testing-library/react";
-import { vi } from "vitest";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
 import { ScoreboardClass, newScoreboardForSport } from "../../src/base_cloud/scGame";
 import { Board, type BaseBoard } from "../../src/boards/base_board";
 import { gestureTiming } from "../../src/boards/gestures";
+import { AmericanFootballTile } from "../../src/boards/american_football";
+import { AussieRulesTile } from "../../src/boards/aussie_rules";
+import { BaseballTile } from "../../src/boards/baseball";
+import { BasketballTile } from "../../src/boards/basketball";
+import { LacrosseTile } from "../../src/boards/lacrosse";
+import { TennisTile } from "../../src/boards/tennis";
+import { TennisDialog } from "../../src/boards/tennis_dialog";
+import { VolleyballTile } from "../../src/boards/volleyball";
 import type { AppState } from "../../src/main_state";
 import { freshAppState, withProviders } from "../app_fixture";
 
@@ -170,3 +178,33 @@ export function periodText(): HTMLElement {
 export function titleBox(title: string): HTMLElement {
   return el(`.title-box[aria-label="${title}"]`);
 }
+
+/** Fake timers in every test of the file; a clean page, dialog and mocks after each. */
+export function boardTestLifecycle(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    TennisDialog.close();
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** The CSS form of a "#rrggbb" colour. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The sports with a board of their own, each with a board instance. */
+export const sportBoards: [name: string, sportID: string, board: BaseBoard][] = [
+  ["basketball", "2", new BasketballTile()],
+  ["Aussie rules", "4", new AussieRulesTile()],
+  ["American football", "5", new AmericanFootballTile()],
+  ["volleyball", "6", new VolleyballTile()],
+  ["baseball", "7", new BaseballTile()],
+  ["tennis", "8", new TennisTile()],
+  ["lacrosse", "10", new LacrosseTile()],
+];

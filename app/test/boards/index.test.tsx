@@ -1,40 +1,11 @@
 // Board by sport: the table that picks each sport's board.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup } from "@testing-library/react";
-import { BaseBoard } from "../../src/boards/base_board";
+import { describe, expect, it } from "vitest";
 import { BasicTile } from "../../src/boards/basic";
 import { BasketballTile } from "../../src/boards/basketball";
 import { HockeyIceTile } from "../../src/boards/hockey_ice";
 import { getScoreWidget } from "../../src/boards";
 import { RugbyTile, SoccerTile, WaterPoloTile } from "../../src/boards/soccer";
-import { AmericanFootballTile } from "../../src/boards/american_football";
-import { AussieRulesTile } from "../../src/boards/aussie_rules";
-import { BaseballTile } from "../../src/boards/baseball";
-import { LacrosseTile } from "../../src/boards/lacrosse";
-import { TennisTile } from "../../src/boards/tennis";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
-import { VolleyballTile } from "../../src/boards/volleyball";
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-const sportBoards: [name: string, sportID: string, board: BaseBoard][] = [
-  ["basketball", "2", new BasketballTile()],
-  ["Aussie rules", "4", new AussieRulesTile()],
-  ["American football", "5", new AmericanFootballTile()],
-  ["volleyball", "6", new VolleyballTile()],
-  ["baseball", "7", new BaseballTile()],
-  ["tennis", "8", new TennisTile()],
-  ["lacrosse", "10", new LacrosseTile()],
-];
+import { sportBoards } from "./fixture";
 
 describe("getScoreWidget", () => {
   it.each([

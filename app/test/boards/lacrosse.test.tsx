@@ -1,8 +1,7 @@
 // Lacrosse board: score columns and the man-up markers.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act } from "@testing-library/react";
 import { LacrosseTile } from "../../src/boards/lacrosse";
-import { TennisDialog } from "../../src/boards/tennis_dialog";
 import type { ScoreboardLacrosseClass } from "../../src/base_cloud/scGame";
 import { dim, loud } from "../../src/main_theme";
 import {
@@ -14,23 +13,11 @@ import {
   sheetLabels,
   sportFixture,
   tap,
+  boardTestLifecycle,
+  rgb,
 } from "./fixture";
 
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("score gestures", () => {
   it("lacrosse score columns answer a tap only", () => {

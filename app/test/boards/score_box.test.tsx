@@ -1,18 +1,10 @@
 // Score box: the slide of a changed value.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act } from "@testing-library/react";
 import { BasicTile } from "../../src/boards/basic";
-import { advance, boardFixture, renderBoard } from "./fixture";
+import { advance, boardFixture, renderBoard, boardTestLifecycle } from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("score slide", () => {
   function slides(field: string) {

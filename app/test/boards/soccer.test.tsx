@@ -1,6 +1,6 @@
 // Soccer, rugby and water polo boards: their layout and team-name taps.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
 import { HockeyIceTile } from "../../src/boards/hockey_ice";
 import { SoccerTile } from "../../src/boards/soccer";
 import {
@@ -12,17 +12,10 @@ import {
   scoreBox,
   sheetLabels,
   tap,
+  boardTestLifecycle,
 } from "./fixture";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("soccer layout", () => {
   it.each([

@@ -1,6 +1,6 @@
 // Tennis board: layout, set changes and what each set heading opens.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { fireEvent } from "@testing-library/react";
 import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
 import { TennisTile } from "../../src/boards/tennis";
 import { TennisDialog } from "../../src/boards/tennis_dialog";
@@ -16,6 +16,7 @@ import {
   sheetLabels,
   sportFixture,
   tap,
+  boardTestLifecycle,
 } from "./fixture";
 
 type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
@@ -30,16 +31,7 @@ const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
 const headings = () => [...document.querySelectorAll(".set-heading")].map((n) => n.textContent);
 const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("tennis board layout", () => {
   it.each([

@@ -1,10 +1,10 @@
 // Tennis set dialogs: starting and removing a set, and the actions offered.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
 import { TennisTile } from "../../src/boards/tennis";
 import { TennisDialog } from "../../src/boards/tennis_dialog";
-import { advance, el, renderBoard, sportFixture, tap } from "./fixture";
+import { advance, el, renderBoard, sportFixture, tap, boardTestLifecycle } from "./fixture";
 
 type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
 
@@ -18,16 +18,7 @@ const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
 const dialogText = () => document.querySelector(".MuiDialog-root")?.textContent ?? null;
 const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("set headings", () => {
   it("Start opens the next set, saves the game and closes", () => {
