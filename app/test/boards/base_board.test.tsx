@@ -148,119 +148,7 @@ describe("score sheets", () => {
     expect(openSheet()).toBeNull();
     expect(fx.writeCalls()).toEqual([]);
   });
-});
 
-describe("period menus", () => {
-  const basic = ["Starting Soon", "In Progress", "Final"];
-  const halves = ["Pregame", "1st Half", "Half Time", "2nd Half", "Overtime", "Final"];
-  const quarters = [
-    "Pregame",
-    "1st Qtr",
-    "2nd Qtr",
-    "Half Time",
-    "3rd Qtr",
-    "4th Qtr",
-    "Overtime",
-    "Final",
-  ];
-  const periods = [
-    "Pregame",
-    "1st Period",
-    "2nd Period",
-    "3rd Period",
-    "Break",
-    "Overtime",
-    "Final",
-  ];
-
-  it.each([
-    ["basic", new BasicTile(), basic],
-    ["soccer", new SoccerTile(), halves],
-    ["rugby", new RugbyTile(), halves],
-    ["water polo", new WaterPoloTile(), quarters],
-    ["ice hockey", new HockeyIceTile(), periods],
-  ])("%s board lists its periods in order", (_name, board, expected) => {
-    const fx = boardFixture();
-    renderBoard(fx.appState, board);
-    tap(periodText());
-    expect(sheetLabels()).toEqual(expected);
-  });
-
-  it("marks no period, and choosing the current one stores its text again and closes", () => {
-    const fx = boardFixture({ sportID: "12" });
-    fx.game.gamePeriod = "Break";
-    renderBoard(fx.appState, new HockeyIceTile());
-    tap(periodText());
-    const pressed = [...openSheet()!.querySelectorAll(".MuiChip-root")].map((node) =>
-      node.getAttribute("aria-pressed"),
-    );
-    expect(new Set(pressed)).toEqual(new Set(["false"]));
-    fireEvent.click(chip("Break"));
-    advance(1000);
-    expect(fx.setSpecificField.mock.calls).toEqual([["gamePeriod", "Break"]]);
-    expect(openSheet()).toBeNull();
-  });
-
-  it("shows a stored period that is not in the board's list", () => {
-    const fx = boardFixture({ sportID: "12" });
-    renderBoard(fx.appState, new HockeyIceTile());
-    expect(periodText().textContent).toBe("Starting Soon");
-  });
-});
-
-describe("possession marker", () => {
-  it("marks the side in possession and flips on a tap of either name", () => {
-    const fx = boardFixture();
-    fx.game.homePossesion = true;
-    renderBoard(fx.appState, new PossessionBoard());
-    const marked = () =>
-      (["home", "away"] as const).filter((side) =>
-        possessionRow(side).querySelector("[data-testid='possession-marker']"),
-      );
-    expect(marked()).toEqual(["home"]);
-    tap(possessionRow("home"));
-    expect(fx.togglePossesion).toHaveBeenCalledTimes(1);
-    act(() => {
-      fx.game.homePossesion = false;
-      fx.appState.markDirty();
-    });
-    expect(marked()).toEqual(["away"]);
-  });
-});
-
-describe("board host", () => {
-  it("shows nothing without an active game", () => {
-    const fx = boardFixture();
-    vi.spyOn(fx.appState, "activeScoreboard", "get").mockReturnValue(null);
-    const { container } = renderBoard(fx.appState, new BasicTile());
-    expect(container.textContent).toBe("");
-  });
-});
-
-describe.each([
-  ["a follower", "someone-else"],
-  ["nobody signed in", null],
-] as const)("for %s", (_who, signedIn) => {
-  it.each(sportBoards)(
-    "every control of the %s board opens nothing and writes nothing",
-    (_name, sportID, board) => {
-      const fx = sportFixture(sportID, {}, signedIn);
-      renderBoard(fx.appState, board);
-      const controls = [...document.querySelectorAll<HTMLElement>(".board [role='button']")];
-      expect(controls.length).toBeGreaterThan(3);
-      for (const control of controls) {
-        tap(control);
-        doubleTap(control);
-        longPress(control);
-      }
-      expect(openSheet()).toBeNull();
-      expect(TennisDialog.openKind).toBeNull();
-      expect(fx.allWrites()).toEqual([]);
-    },
-  );
-});
-
-describe("score sheets", () => {
   const quick = (labels: string[]) => labels;
 
   it.each([
@@ -352,6 +240,166 @@ describe("score sheets", () => {
   });
 });
 
+const quarters = [
+  "Pregame",
+  "1st Qtr",
+  "2nd Qtr",
+  "Half Time",
+  "3rd Qtr",
+  "4th Qtr",
+  "Overtime",
+  "Final",
+];
+
+describe("period menus", () => {
+  const basic = ["Starting Soon", "In Progress", "Final"];
+  const halves = ["Pregame", "1st Half", "Half Time", "2nd Half", "Overtime", "Final"];
+  const periods = [
+    "Pregame",
+    "1st Period",
+    "2nd Period",
+    "3rd Period",
+    "Break",
+    "Overtime",
+    "Final",
+  ];
+
+  it.each([
+    ["basic", new BasicTile(), basic],
+    ["soccer", new SoccerTile(), halves],
+    ["rugby", new RugbyTile(), halves],
+    ["water polo", new WaterPoloTile(), quarters],
+    ["ice hockey", new HockeyIceTile(), periods],
+  ])("%s board lists its periods in order", (_name, board, expected) => {
+    const fx = boardFixture();
+    renderBoard(fx.appState, board);
+    tap(periodText());
+    expect(sheetLabels()).toEqual(expected);
+  });
+
+  it("marks no period, and choosing the current one stores its text again and closes", () => {
+    const fx = boardFixture({ sportID: "12" });
+    fx.game.gamePeriod = "Break";
+    renderBoard(fx.appState, new HockeyIceTile());
+    tap(periodText());
+    const pressed = [...openSheet()!.querySelectorAll(".MuiChip-root")].map((node) =>
+      node.getAttribute("aria-pressed"),
+    );
+    expect(new Set(pressed)).toEqual(new Set(["false"]));
+    fireEvent.click(chip("Break"));
+    advance(1000);
+    expect(fx.setSpecificField.mock.calls).toEqual([["gamePeriod", "Break"]]);
+    expect(openSheet()).toBeNull();
+  });
+
+  it("shows a stored period that is not in the board's list", () => {
+    const fx = boardFixture({ sportID: "12" });
+    renderBoard(fx.appState, new HockeyIceTile());
+    expect(periodText().textContent).toBe("Starting Soon");
+  });
+
+  it.each([
+    [
+      "basketball",
+      "2",
+      new BasketballTile(),
+      [
+        "Pregame",
+        "1st Half",
+        "1st Qtr",
+        "2nd Qtr",
+        "Half Time",
+        "2nd Half",
+        "3rd Qtr",
+        "4th Qtr",
+        "Overtime",
+        "Final",
+      ],
+    ],
+    ["volleyball", "6", new VolleyballTile(), ["Starting Soon", "In Progress", "Final"]],
+    ["Aussie rules", "4", new AussieRulesTile(), quarters],
+    ["American football", "5", new AmericanFootballTile(), quarters],
+    [
+      "baseball",
+      "7",
+      new BaseballTile(),
+      [
+        "Starting Soon",
+        "1st",
+        "2nd",
+        "3rd",
+        "4th",
+        "5th",
+        "6th",
+        "7th",
+        "8th",
+        "9th",
+        "10th",
+        "Extra",
+      ],
+    ],
+    ["lacrosse", "10", new LacrosseTile(), quarters],
+    ["tennis", "8", new TennisTile(), ["Starting Soon", "In Progress", "Final"]],
+  ])("%s lists its periods in order", (_name, sportID, board, periods) => {
+    const fx = sportFixture(sportID);
+    renderBoard(fx.appState, board);
+    tap(periodText());
+    expect(sheetLabels()).toEqual(periods);
+  });
+});
+
+describe("possession marker", () => {
+  it("marks the side in possession and flips on a tap of either name", () => {
+    const fx = boardFixture();
+    fx.game.homePossesion = true;
+    renderBoard(fx.appState, new PossessionBoard());
+    const marked = () =>
+      (["home", "away"] as const).filter((side) =>
+        possessionRow(side).querySelector("[data-testid='possession-marker']"),
+      );
+    expect(marked()).toEqual(["home"]);
+    tap(possessionRow("home"));
+    expect(fx.togglePossesion).toHaveBeenCalledTimes(1);
+    act(() => {
+      fx.game.homePossesion = false;
+      fx.appState.markDirty();
+    });
+    expect(marked()).toEqual(["away"]);
+  });
+});
+
+describe("board host", () => {
+  it("shows nothing without an active game", () => {
+    const fx = boardFixture();
+    vi.spyOn(fx.appState, "activeScoreboard", "get").mockReturnValue(null);
+    const { container } = renderBoard(fx.appState, new BasicTile());
+    expect(container.textContent).toBe("");
+  });
+});
+
+describe.each([
+  ["a follower", "someone-else"],
+  ["nobody signed in", null],
+] as const)("for %s", (_who, signedIn) => {
+  it.each(sportBoards)(
+    "every control of the %s board opens nothing and writes nothing",
+    (_name, sportID, board) => {
+      const fx = sportFixture(sportID, {}, signedIn);
+      renderBoard(fx.appState, board);
+      const controls = [...document.querySelectorAll<HTMLElement>(".board [role='button']")];
+      expect(controls.length).toBeGreaterThan(3);
+      for (const control of controls) {
+        tap(control);
+        doubleTap(control);
+        longPress(control);
+      }
+      expect(openSheet()).toBeNull();
+      expect(TennisDialog.openKind).toBeNull();
+      expect(fx.allWrites()).toEqual([]);
+    },
+  );
+});
+
 describe("score gestures", () => {
   it.each([
     [
@@ -423,67 +471,5 @@ describe("score gestures", () => {
     gesture(scoreBox(field));
     expect(fx.deltaScore.mock.calls).toEqual(calls);
     expect(openSheet()).toBeNull();
-  });
-});
-
-describe("period menus", () => {
-  const quarters = [
-    "Pregame",
-    "1st Qtr",
-    "2nd Qtr",
-    "Half Time",
-    "3rd Qtr",
-    "4th Qtr",
-    "Overtime",
-    "Final",
-  ];
-
-  it.each([
-    [
-      "basketball",
-      "2",
-      new BasketballTile(),
-      [
-        "Pregame",
-        "1st Half",
-        "1st Qtr",
-        "2nd Qtr",
-        "Half Time",
-        "2nd Half",
-        "3rd Qtr",
-        "4th Qtr",
-        "Overtime",
-        "Final",
-      ],
-    ],
-    ["volleyball", "6", new VolleyballTile(), ["Starting Soon", "In Progress", "Final"]],
-    ["Aussie rules", "4", new AussieRulesTile(), quarters],
-    ["American football", "5", new AmericanFootballTile(), quarters],
-    [
-      "baseball",
-      "7",
-      new BaseballTile(),
-      [
-        "Starting Soon",
-        "1st",
-        "2nd",
-        "3rd",
-        "4th",
-        "5th",
-        "6th",
-        "7th",
-        "8th",
-        "9th",
-        "10th",
-        "Extra",
-      ],
-    ],
-    ["lacrosse", "10", new LacrosseTile(), quarters],
-    ["tennis", "8", new TennisTile(), ["Starting Soon", "In Progress", "Final"]],
-  ])("%s lists its periods in order", (_name, sportID, board, periods) => {
-    const fx = sportFixture(sportID);
-    renderBoard(fx.appState, board);
-    tap(periodText());
-    expect(sheetLabels()).toEqual(periods);
   });
 });

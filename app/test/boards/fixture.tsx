@@ -4,7 +4,11 @@
 import type { ReactElement } from "react";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { ScoreboardClass, newScoreboardForSport } from "../../src/base_cloud/scGame";
+import {
+  ScoreboardClass,
+  ScoreboardTennisClass,
+  newScoreboardForSport,
+} from "../../src/base_cloud/scGame";
 import { Board, type BaseBoard } from "../../src/boards/base_board";
 import { gestureTiming } from "../../src/boards/gestures";
 import { AmericanFootballTile } from "../../src/boards/american_football";
@@ -208,3 +212,19 @@ export const sportBoards: [name: string, sportID: string, board: BaseBoard][] = 
   ["tennis", "8", new TennisTile()],
   ["lacrosse", "10", new LacrosseTile()],
 ];
+
+type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
+
+/** A tennis board on a record with these fields, rendered. */
+export function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
+  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
+  renderBoard(fx.appState, new TennisTile());
+  return fx;
+}
+
+/** The heading of tennis set `n`. */
+export const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
+
+/** The text a score box shows. */
+export const shownSet = (field: string) =>
+  el(`.score-box[data-field="${field}"]`).textContent?.trim();

@@ -1,8 +1,6 @@
 // Tennis board: layout, set changes and what each set heading opens.
 import { describe, expect, it } from "vitest";
 import { fireEvent } from "@testing-library/react";
-import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
-import { TennisTile } from "../../src/boards/tennis";
 import { TennisDialog } from "../../src/boards/tennis_dialog";
 import {
   advance,
@@ -11,25 +9,16 @@ import {
   el,
   longPress,
   openSheet,
-  renderBoard,
   scoreBox,
   sheetLabels,
-  sportFixture,
   tap,
   boardTestLifecycle,
+  tennisBoard,
+  heading,
+  shownSet,
 } from "./fixture";
 
-type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
-
-function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
-  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
-  renderBoard(fx.appState, new TennisTile());
-  return fx;
-}
-
-const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
 const headings = () => [...document.querySelectorAll(".set-heading")].map((n) => n.textContent);
-const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
 
 boardTestLifecycle();
 

@@ -1,22 +1,10 @@
 // Tennis set dialogs: starting and removing a set, and the actions offered.
 import { describe, expect, it } from "vitest";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
-import { TennisTile } from "../../src/boards/tennis";
 import { TennisDialog } from "../../src/boards/tennis_dialog";
-import { advance, el, renderBoard, sportFixture, tap, boardTestLifecycle } from "./fixture";
+import { advance, el, tap, boardTestLifecycle, tennisBoard, heading, shownSet } from "./fixture";
 
-type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
-
-function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
-  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
-  renderBoard(fx.appState, new TennisTile());
-  return fx;
-}
-
-const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
 const dialogText = () => document.querySelector(".MuiDialog-root")?.textContent ?? null;
-const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
 
 boardTestLifecycle();
 
