@@ -16,7 +16,8 @@ import {
   isRegistered,
   resetRegistryForTests,
 } from "../../src/platform/registry";
-import { MemoryStore } from "./devices";
+import { setReportSink } from "../../src/platform/error_reporting";
+import { MemoryStore, settleState } from "./devices";
 
 let server: TestCloud | undefined;
 let client: Cloud | undefined;
@@ -54,8 +55,21 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    await act(() => main({ container, cloud: client }));
-    expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+    const reported: string[] = [];
+    const previousSink = setReportSink({
+      captureEvent: (event) => void reported.push(event.message),
+      captureException: (error) => void reported.push((error as Error).message),
+    });
+    let root: Awaited<ReturnType<typeof main>> | undefined;
+    try {
+      await act(async () => {
+        root = await main({ container, cloud: client });
+      });
+      expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      expect(reported).toEqual(["The cloud could not be reached."]);
+    } finally {
+      setReportSink(previousSink);
+    }
     expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
     expect(get(AppState).user).toBeNull();
 
@@ -68,5 +82,9 @@ describe("main", () => {
     expect(get(TagState).md).toBe(get(AppState));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
+
+    act(() => root!.unmount());
+    container.remove();
+    await settleState(get(AppState), client);
   });
 });
