@@ -15,13 +15,14 @@ function settingOfFile(file: string, config: CloudConfig | undefined): string | 
   ];
   const resolved = path.resolve(file);
   for (const [name, value] of files) if (value && path.resolve(value) === resolved) return name;
-  if (resolved.startsWith(config.dataDir)) return "DATA_DIR";
+  if (resolved === config.dataDir || resolved.startsWith(config.dataDir + path.sep))
+    return "DATA_DIR";
   return undefined;
 }
 
 /** Why the process cannot go on, in one line. */
 function reason(err: unknown, config: CloudConfig | undefined): string {
-  if (!(err instanceof Error)) return String(err);
+  if (!(err instanceof Error)) return String(err).replace(/\s+/g, " ").trim() || "no reason given";
   if (err instanceof SettingError) return err.message;
   const e = err as SystemError;
   if (e.syscall === "listen") {
