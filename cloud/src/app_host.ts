@@ -101,11 +101,10 @@ function warmBrotli(dir: string): void {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) warmBrotli(file);
     else if (entry.isFile() && COMPRESSIBLE.has(path.extname(file))) {
-      // A file removed meanwhile (a rebuild) is compressed again when it is asked for.
       try {
         compressed(file, "br").catch(() => undefined);
       } catch {
-        continue;
+        // Removed meanwhile (a rebuild): compressed when it is asked for.
       }
     }
   }
