@@ -24,7 +24,7 @@ import {
 } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
-import { shareText } from "../base_cloud/utils";
+import { shareText } from "../base_cloud/share_links";
 import type { AppState } from "../main_state";
 import { navigator } from "../navigation";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";

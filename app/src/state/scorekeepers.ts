@@ -1,8 +1,10 @@
 // Co-scorekeepers of the active game: the list the server keeps under the game, the creator's
 // invitation and removal calls, and taking an invitation opened from its link. The server decides
 // every right; this list only tells the screens whom to show as scorekeepers.
-import type { Database, Functions, JsonValue, Unsubscribe } from "cloud-sdk";
-import { liveHost } from "../base_cloud/utils";
+import type { JsonValue, Unsubscribe } from "cloud-sdk";
+import { liveHost } from "../base_cloud/share_links";
+import type { CloudHandles } from "./cloud_handles";
+import type { FailureReports } from "./reports";
 
 export interface Scorekeeper {
   uid: string;
@@ -44,22 +46,22 @@ function readList(value: JsonValue): Scorekeeper[] {
   });
 }
 
-export interface ScorekeepersDeps {
-  database: () => Database;
-  functions: () => Functions;
-  /** Called after the list changed. */
-  changed: () => void;
-  /** A listener that the database refused. */
-  onListenError: (error: Error) => void;
+/** What the co-scorekeeper list needs of the rest of the state. */
+export interface ScorekeepersHost {
+  markDirty(): void;
 }
 
-export class ScorekeepersState {
+export class Scorekeepers {
   /** The co-scorekeepers of the watched game, in key order. */
   list: readonly Scorekeeper[] = [];
   private _gameKey = "";
   private _stop: Unsubscribe | null = null;
 
-  constructor(private readonly deps: ScorekeepersDeps) {}
+  constructor(
+    private readonly _host: ScorekeepersHost,
+    private readonly _cloud: Pick<CloudHandles, "mainFBRef" | "func">,
+    private readonly _reports: FailureReports,
+  ) {}
 
   /** Follows the list of one game (the active one); "" stops. */
   watch(gameKey: string): void {
@@ -69,20 +71,17 @@ export class ScorekeepersState {
     this._gameKey = gameKey;
     if (this.list.length > 0) {
       this.list = [];
-      this.deps.changed();
+      this._host.markDirty();
     }
     if (gameKey === "") return;
-    this._stop = this.deps
-      .database()
-      .ref(`kovila/games/${gameKey}/scorekeepers`)
-      .on(
-        "value",
-        (snapshot) => {
-          this.list = readList(snapshot.val());
-          this.deps.changed();
-        },
-        (error) => this.deps.onListenError(error),
-      );
+    this._stop = this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/scorekeepers`).on(
+      "value",
+      (snapshot) => {
+        this.list = readList(snapshot.val());
+        this._host.markDirty();
+      },
+      () => void this._reports.captureFirebaseGetError("scorekeepers.listen"),
+    );
   }
 
   /** True when `uid` keeps score for the watched game beside its creator. */
@@ -92,19 +91,20 @@ export class ScorekeepersState {
 
   /** Makes a one-time invitation to keep score for a game (its creator only). */
   async invite(gameKey: string): Promise<ScorekeeperInvitation> {
-    const { data } = await this.deps
-      .functions()
-      .call<{ token: string; expiresAt: number }>("inviteScorekeeper", { gameKey });
+    const { data } = await this._cloud.func.call<{ token: string; expiresAt: number }>(
+      "inviteScorekeeper",
+      { gameKey },
+    );
     return { link: invitationLink(gameKey, data.token), expiresAt: data.expiresAt };
   }
 
   /** Takes a co-scorekeeper off a game (its creator only). */
   async remove(gameKey: string, uid: string): Promise<void> {
-    await this.deps.functions().call("removeScorekeeper", { gameKey, scorekeeperUid: uid });
+    await this._cloud.func.call("removeScorekeeper", { gameKey, scorekeeperUid: uid });
   }
 
   /** Takes an invitation for the signed-in user. */
   async accept(gameKey: string, token: string): Promise<void> {
-    await this.deps.functions().call("acceptScorekeeperInvite", { gameKey, token });
+    await this._cloud.func.call("acceptScorekeeperInvite", { gameKey, token });
   }
 }

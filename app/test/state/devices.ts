@@ -5,8 +5,12 @@ import { vi } from "vitest";
 import { createCloud, type Cloud, type KeyValueStore, type WebSocketConstructor } from "cloud-sdk";
 import { AppState, type AppStateOptions, type StateTimers } from "../../src/main_state";
 import { TagState } from "../../src/main_state_tag";
-import type { ServiceRegistry } from "../../src/base_cloud/baseState";
-import type { RegistryKey } from "../../src/platform/registry";
+import {
+  AppStateKey,
+  TagStateKey,
+  type RegistryKey,
+  type ServiceRegistry,
+} from "../../src/platform/registry";
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -76,11 +80,31 @@ export interface Device {
   store: MemoryStore;
   /** Every callable-function request this device made, in order (the calls still go out). */
   calls: { name: string; data: Record<string, unknown>; answer: Promise<unknown> }[];
-  close(): void;
+  /**
+   * Stops the device's listeners, waits for the answers of what it has sent, then closes its
+   * cloud client, so nothing it started is cut off by the close.
+   */
+  close(): Promise<void>;
 }
 
 export interface DeviceOptions extends Omit<AppStateOptions, "registry"> {
   store?: MemoryStore;
+}
+
+/**
+ * Stops what the state listens to and waits for the answers of what it has sent through the
+ * cloud's database, so that closing the cloud next cuts nothing off.
+ */
+export async function settleState(state: AppState, cloud: Cloud): Promise<void> {
+  const uid = state.user?.uid;
+  state.unloadUserAction();
+  // The server answers in order, so a read it must answer (of a path never written here) is
+  // answered after every request sent before it.
+  if (uid)
+    await cloud.database
+      .ref(`users/${uid}/closing`)
+      .once()
+      .catch(() => undefined);
 }
 
 /** Builds a device without starting it. */
@@ -88,9 +112,9 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
   const store = options.store ?? new MemoryStore();
   const registry = deviceRegistry();
   const state = new AppState({ ...options, registry });
-  registry.register(AppState, state);
+  registry.register(AppStateKey, state);
   const tags = new TagState(state);
-  registry.register(TagState, tags);
+  registry.register(TagStateKey, tags);
   const cloud = createCloud({
     origin,
     WebSocket: ws as unknown as WebSocketConstructor,
@@ -104,7 +128,12 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
     calls.push({ name, data, answer });
     return answer;
   });
-  return { state, tags, cloud, store, calls, close: () => cloud.close() };
+  const close = async () => {
+    await settleState(state, cloud);
+    await Promise.allSettled(calls.map((c) => c.answer));
+    cloud.close();
+  };
+  return { state, tags, cloud, store, calls, close };
 }
 
 /** A device that has connected and signed in. */

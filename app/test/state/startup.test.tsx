@@ -6,16 +6,17 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
-import { AppState } from "../../src/main_state";
-import { TagState } from "../../src/main_state_tag";
 import {
   AnalyticsKey,
+  AppStateKey,
   MessagingKey,
+  TagStateKey,
   get,
   isRegistered,
   resetRegistryForTests,
 } from "../../src/platform/registry";
-import { MemoryStore } from "./devices";
+import { setReportSink } from "../../src/platform/error_reporting";
+import { MemoryStore, settleState } from "./devices";
 
 let server: TestCloud | undefined;
 let client: Cloud | undefined;
@@ -53,21 +54,38 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    const root = await act(() => main({ container, cloud: client }));
-    expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
-    expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
-    expect(get(AppState).user).toBeNull();
+    const reported: string[] = [];
+    const previousSink = setReportSink({
+      captureEvent: (event) => void reported.push(event.message),
+      captureException: (error) => void reported.push((error as Error).message),
+    });
+    let root: Awaited<ReturnType<typeof main>> | undefined;
+    try {
+      await act(async () => {
+        root = await main({ container, cloud: client });
+      });
+      expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      expect(reported).toEqual(["The cloud could not be reached."]);
+    } finally {
+      setReportSink(previousSink);
+    }
+    expect(isRegistered(AppStateKey) && isRegistered(TagStateKey)).toBe(true);
+    expect(get(AppStateKey).user).toBeNull();
 
     server = await startTestCloud({ port });
     fireEvent.click(within(container).getByRole("button", { name: "Retry" }));
-    await vi.waitFor(() => expect(get(AppState).user?.isAnonymous).toBe(true), { timeout: 10000 });
+    await vi.waitFor(() => expect(get(AppStateKey).user?.isAnonymous).toBe(true), {
+      timeout: 10000,
+    });
     // The home screen's app bar shows once the app is mounted.
     await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
     expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
-    expect(get(TagState).md).toBe(get(AppState));
+    expect(get(TagStateKey).md).toBe(get(AppStateKey));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
-    // Unmounted here, so no render is left for after the test's window is gone.
-    act(() => root.unmount());
+
+    act(() => root!.unmount());
+    container.remove();
+    await settleState(get(AppStateKey), client);
   });
 });
