@@ -516,6 +516,10 @@ export class AppState {
     this._changes.setSpecificField(field, value);
   }
 
+  addToSetText(field: string, delta: number): void {
+    this._changes.addToSetText(field, delta);
+  }
+
   togglePossesion(): void {
     this._changes.togglePossesion();
   }

@@ -84,6 +84,18 @@ describe("a co-scorekeeper", () => {
       }, 30_000);
   });
 
+  it("adds tennis set games at the same time as the creator without losing one", async () => {
+    for (let i = 0; i < 10; i++) {
+      keeper.state.addToSetText("homeSet1", 1);
+      helper.state.addToSetText("homeSet1", 2);
+    }
+    const stored = `kovila/games/${gameKey}/top/homeSet1`;
+    await eventually(
+      async () => expect((await keeper.cloud.database.ref(stored).once()).val()).toBe("30"),
+      30_000,
+    );
+  });
+
   it("can no longer change the game once the creator removes them", async () => {
     await keeper.state.removeScorekeeper(helper.state.firebaseUserUID());
     await eventually(() => expect(helper.state.canKeepScore()).toBe(false));
