@@ -62,14 +62,16 @@ describe("sharing a game's result", () => {
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
     gameKey = await createGame(keeper, "Lions", "Tigers");
     await scoreHomePlusOne(keeper);
-    await expect
-      .poll(async () => {
-        const r = await fetch(`${cloud.url}/gameCard?gameKey=${gameKey}`, {
-          headers: { "user-agent": CRAWLER },
-        });
-        return ogTag(await r.text(), "og:title");
-      })
-      .toBe("Lions 1 - 0 Tigers");
+    const page = async () => {
+      const r = await fetch(`${cloud.url}/gameCard?gameKey=${gameKey}`, {
+        headers: { "user-agent": CRAWLER },
+      });
+      return r.text();
+    };
+    await expect.poll(async () => ogTag(await page(), "og:title")).toBe("Lions 1 - 0 Tigers");
+    const html = await page();
+    expect(ogTag(html, "og:description")).toMatch(/^Lions 1 - 0 Tigers · Basic · /);
+    expect(ogTag(html, "og:image")).toMatch(/\/gameCard\/image\.png\?gameKey=.+&amp;v=1-0-/);
   });
 
   it('"Share result" in the menu downloads the picture where files cannot be shared', async () => {

@@ -79,7 +79,7 @@ describe("link previews of the share link", () => {
     expect(html).toContain("<title>Lions 3 - 1 Tigers</title>");
     const tags = metaTags(html);
     expect(tags.get("og:title")).toBe("Lions 3 - 1 Tigers");
-    expect(tags.get("og:description")).toContain("Basketball · 2nd Quarter");
+    expect(tags.get("og:description")).toContain("Lions 3 - 1 Tigers · Basketball · 2nd Quarter");
     expect(tags.get("og:image")).toMatch(
       new RegExp(`^${cloud.url}/gameCard/image\\.png\\?gameKey=G1&v=3-1-`),
     );
@@ -91,6 +91,7 @@ describe("link previews of the share link", () => {
     await cloud.context.db.set("kovila/games/G1/top/homeScore", 5);
     const after = metaTags(await page("?gameKey=G1"));
     expect(after.get("og:title")).toBe("Lions 5 - 1 Tigers");
+    expect(after.get("og:description")).toMatch(/^Lions 5 - 1 Tigers · /);
     expect(after.get("og:image")).toMatch(/v=5-1-/);
     const changed = await image(after.get("og:image")!);
     expect(changed.equals(before)).toBe(false);

@@ -110,8 +110,8 @@ export function scoreLine(card: GameCard): string {
 
 export function cardTexts(card: GameCard | null): CardTexts {
   if (!card) return GENERIC_TEXTS;
-  const parts = [card.sport, card.period, card.detail, card.gameName].filter((p) => p !== "");
   const line = scoreLine(card);
+  const parts = [line, card.sport, card.period, card.detail, card.gameName].filter((p) => p !== "");
   return {
     title: line,
     description: `${parts.join(" · ")} · Live on Brevano Live`,
