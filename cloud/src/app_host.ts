@@ -148,6 +148,16 @@ async function sendFile(
   else pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
+let indexCache: { file: string; version: string; text: string } | null = null;
+
+/** index.html as text, read again only when the file changes. */
+function indexText(file: string): string {
+  const version = fileVersion(file);
+  if (indexCache?.file !== file || indexCache.version !== version)
+    indexCache = { file, version, text: readFileSync(file, "utf8") };
+  return indexCache.text;
+}
+
 const FORWARDED_PROTOCOLS = new Set(["http", "https"]);
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
@@ -194,7 +204,7 @@ export function registerAppHost(
   const { preview } = options;
   if (preview) {
     router.add("GET", /^\/gameCard\/?$/, async ({ req, res, url }) => {
-      const html = index && existsSync(index) ? readFileSync(index, "utf8") : BOOT_PAGE;
+      const html = index && existsSync(index) ? indexText(index) : BOOT_PAGE;
       const gameKey = previewGameKey(url.searchParams.get("gameKey"));
       const body = Buffer.from(
         await preview.page(html, gameKey, requestOrigin(req, options.tls === true)),
