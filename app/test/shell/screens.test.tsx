@@ -11,6 +11,7 @@ import {
   resultImageUrl,
 } from "../../src/screens/scoreboard_draw";
 import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
+import { InviteScorekeeperPage } from "../../src/screens/invite_scorekeeper";
 import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
@@ -498,5 +499,25 @@ describe("co-scorekeepers in the menu", () => {
     expect(remove).toHaveBeenCalledWith("u2");
     expect(close).not.toHaveBeenCalled();
     expect(toast.showToast).toHaveBeenCalledWith("Sam can no longer keep score for this game.");
+  });
+
+  it("the invitation screen says so when it cannot make one, and tries again", async () => {
+    const invite = vi
+      .spyOn(appState, "inviteScorekeeper")
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValueOnce({
+        link: "http://live.test/gameCard?gameKey=g&invite=abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG",
+        expiresAt: Date.now() + 24 * 3600_000,
+      });
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <InviteScorekeeperPage />);
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Could not make the invitation. Check your connection and try again.",
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    const qr = await screen.findByRole("img", { name: "Invitation QR code" });
+    expect(qr.getAttribute("data-qr-content")).toMatch(/&invite=abcdefghij/);
+    expect(invite).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
