@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 import type { ServerCommand, ServerMessage } from "./fanout_server";
 import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
 
@@ -196,7 +197,7 @@ interface Writer {
 }
 
 async function oursWriter(origin: string, dataDir: string, gamePath: string): Promise<Writer> {
-  const tokens = await TokenService.open(dataDir, 3600);
+  const tokens = await TokenService.open(fileKeys(dataDir), 3600);
   const token = await tokens.sign({ uid: "scorekeeper", provider: "anonymous" });
   const db = createDatabase({
     origin,

@@ -4,6 +4,7 @@
 import WebSocket from "ws";
 import { createDatabase, type DatabaseClient, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 
 export type FollowerCommand =
   | { type: "start"; origin: string; path: string; uids: string[]; dataDir: string | null }
@@ -26,7 +27,7 @@ const times: number[] = [];
 const seenBy = new Map<number, number>();
 
 async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<void> {
-  const tokens = cmd.dataDir ? await TokenService.open(cmd.dataDir, 3600) : null;
+  const tokens = cmd.dataDir ? await TokenService.open(fileKeys(cmd.dataDir), 3600) : null;
   let next = 0;
   const one = async (uid: string) => {
     const token = tokens ? await tokens.sign({ uid, provider: "anonymous" }) : "floor";

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 import type { CloudConfig } from "../src/config";
 import { openDatabase, type OpenedDatabase } from "../src/db";
 import { SqliteStore, type Store } from "../src/db/store";
@@ -33,7 +34,7 @@ beforeAll(async () => {
     prune: (ms) => sqlite.prune(ms),
     close: () => sqlite.close(),
   };
-  tokens = await TokenService.open(dataDir, 3600);
+  tokens = await TokenService.open(fileKeys(dataDir), 3600);
   const config = { dataDir, port: 0, host: "127.0.0.1", idTokenTtlSeconds: 3600 } as CloudConfig;
   db = await openDatabase({ config, tokens }, { store });
   server = http.createServer();

@@ -1,8 +1,8 @@
-// Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the data folder.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
-import path from "node:path";
+// Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the key store
+// (the data folder, or the cluster's database).
 import * as jose from "jose";
 import { ErrorCodes } from "cloud-sdk/protocol";
+import type { KeyStore } from "../keys";
 
 export interface IdTokenClaims {
   uid: string;
@@ -24,7 +24,7 @@ const AUDIENCE = "brevano-live";
 
 export class TokenService {
   /** Uids whose tokens must stop working before they expire (deleted accounts). */
-  private isRevoked: (uid: string) => boolean = () => false;
+  private isRevoked: (uid: string) => boolean | Promise<boolean> = () => false;
 
   private constructor(
     private readonly privateKey: CryptoKey,
@@ -32,18 +32,12 @@ export class TokenService {
     private readonly ttlSeconds: number,
   ) {}
 
-  static async open(dataDir: string, ttlSeconds: number): Promise<TokenService> {
-    const dir = path.join(dataDir, "keys");
-    const file = path.join(dir, "id-token-key.json");
-    let jwk: jose.JWK;
-    if (existsSync(file)) {
-      jwk = JSON.parse(readFileSync(file, "utf8")) as jose.JWK;
-    } else {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+  static async open(keys: KeyStore, ttlSeconds: number): Promise<TokenService> {
+    const text = await keys.getOrCreate("id-token-key.json", async () => {
       const { privateKey } = await jose.generateKeyPair("ES256", { extractable: true });
-      jwk = await jose.exportJWK(privateKey);
-      writeFileSync(file, JSON.stringify(jwk), { mode: 0o600 });
-    }
+      return JSON.stringify(await jose.exportJWK(privateKey));
+    });
+    const jwk = JSON.parse(text) as jose.JWK;
     const privateKey = (await jose.importJWK(jwk, "ES256")) as CryptoKey;
     const { d: _d, ...pub } = jwk;
     const publicKey = (await jose.importJWK(pub, "ES256")) as CryptoKey;
@@ -51,7 +45,7 @@ export class TokenService {
   }
 
   /** Installs the check that refuses the tokens of deleted accounts. */
-  setRevocationCheck(fn: (uid: string) => boolean): void {
+  setRevocationCheck(fn: (uid: string) => boolean | Promise<boolean>): void {
     this.isRevoked = fn;
   }
 
@@ -75,7 +69,7 @@ export class TokenService {
         algorithms: ["ES256"],
       });
       if (typeof payload.sub !== "string" || !payload.sub) throw new Error("no subject");
-      if (this.isRevoked(payload.sub)) throw new Error("revoked");
+      if (await this.isRevoked(payload.sub)) throw new Error("revoked");
       return { uid: payload.sub, provider: String(payload.provider ?? "anonymous") };
     } catch (err) {
       if (err instanceof jose.errors.JWTExpired) {

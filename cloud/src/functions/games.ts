@@ -14,8 +14,29 @@ export const NOTIFY_LIMITS = {
   maxTitleChars: 120,
 };
 
-export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
+/** Allows one notification per game within a window, wherever the last sending time is kept. */
+export interface NotifyThrottle {
+  /** True (and the window restarts) when the game's last notification is older than `windowMs`. */
+  take(gameKey: string, windowMs: number): Promise<boolean>;
+}
+
+/** The throttle of one process. */
+export function memoryThrottle(): NotifyThrottle {
   const lastSent = new Map<string, number>();
+  return {
+    async take(gameKey, windowMs) {
+      const now = Date.now();
+      const last = lastSent.get(gameKey);
+      if (last !== undefined && now - last < windowMs) return false;
+      for (const [k, t] of lastSent) if (now - t >= windowMs) lastSent.delete(k);
+      lastSent.set(gameKey, now);
+      return true;
+    },
+  };
+}
+
+export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
+  const throttle = s.context.stores.throttle ?? memoryThrottle();
 
   return {
     async countScoreboardWatchers({ uid, data }) {
@@ -25,7 +46,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       const db = s.context.db;
       if ((await db.get(`kovila/games/${gameKey}/uid`)) === null)
         return { viewCount: 0, counted: false };
-      const viewCount = s.store.addWatcher(gameKey, uid);
+      const viewCount = await s.store.addWatcher(gameKey, uid);
       await db.set(`kovila/games/${gameKey}/top/viewCount`, viewCount);
       return { viewCount, counted: true };
     },
@@ -38,12 +59,8 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
         throw permissionDenied('"userKey" must be the caller.');
       await requireCreator(s.context.db, gameKey, uid);
 
-      const now = Date.now();
-      const last = lastSent.get(gameKey);
-      if (last !== undefined && now - last < NOTIFY_LIMITS.throttleMs)
+      if (!(await throttle.take(gameKey, NOTIFY_LIMITS.throttleMs)))
         return { throttled: true, sent: 0, dropped: 0, failed: 0 };
-      for (const [k, t] of lastSent) if (now - t >= NOTIFY_LIMITS.throttleMs) lastSent.delete(k);
-      lastSent.set(gameKey, now);
 
       const name = await s.context.db.get(`kovila/games/${gameKey}/gameName`);
       const title = (typeof name === "string" ? name : "").slice(0, NOTIFY_LIMITS.maxTitleChars);
