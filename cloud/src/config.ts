@@ -1,5 +1,6 @@
 // Server settings, read once from the environment; none of them is a built-in secret.
 import path from "node:path";
+import type { ClusterSettings } from "./cluster/node";
 
 export interface OidcProviderConfig {
   /** Expected "iss" of the provider's id tokens. */
@@ -35,6 +36,8 @@ export interface CloudConfig {
   allowInsecureJwks?: boolean;
   /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
   allowLoopbackPushEndpoints?: boolean;
+  /** Run as one node of a cluster on PostgreSQL and NATS instead of the data folder. */
+  cluster?: ClusterSettings;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {
@@ -74,5 +77,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
           }
         : undefined,
     idTokenTtlSeconds: Number(env.ID_TOKEN_TTL_SECONDS ?? 3600),
+    cluster: clusterFromEnv(env),
   };
+}
+
+function clusterFromEnv(env: NodeJS.ProcessEnv): ClusterSettings | undefined {
+  const { DATABASE_URL: databaseUrl, NATS_URL: natsUrl } = env;
+  if (!databaseUrl && !natsUrl) return undefined;
+  if (!databaseUrl || !natsUrl)
+    throw new Error("A cluster node needs both DATABASE_URL (PostgreSQL) and NATS_URL.");
+  return { databaseUrl, natsUrl };
 }

@@ -12,6 +12,9 @@ import { registerAppHost } from "./app_host";
 import { registerServices } from "./functions/services";
 import type { ServerDatabase } from "./db/api";
 import { openDatabase } from "./db";
+import { fileKeys, type KeyStore } from "./keys";
+import type { CloudStores } from "./stores";
+import { openClusterNode } from "./cluster/node";
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -26,6 +29,10 @@ export interface CloudContext {
   onClose(fn: () => Promise<void> | void): void;
   /** Set by the database service when it opens, before the other services start. */
   db: ServerDatabase;
+  /** Where server keys are kept. */
+  keys: KeyStore;
+  /** Stores given to the services instead of their files in the data folder. */
+  stores: CloudStores;
 }
 
 export interface CloudServer {
@@ -41,7 +48,10 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   const router = new Router();
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: (() => Promise<void> | void)[] = [];
-  const tokens = await TokenService.open(config.dataDir, config.idTokenTtlSeconds);
+  const cluster = config.cluster ? await openClusterNode(config) : null;
+  if (cluster) closers.push(() => cluster.close());
+  const keys = cluster?.keys ?? fileKeys(config.dataDir);
+  const tokens = await TokenService.open(keys, config.idTokenTtlSeconds);
   const context: CloudContext = {
     config,
     router,
@@ -49,6 +59,8 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
     onUpgrade: (p, h) => upgrades.set(p, h),
     onClose: (fn) => closers.push(fn),
     db: undefined as unknown as ServerDatabase,
+    keys,
+    stores: cluster?.stores ?? {},
   };
 
   router.add("GET", /^\/healthz$/, ({ res }) => {
@@ -58,12 +70,12 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
 
   // Services register their routes here, before the app host's catch-all.
   // 1. database (sets context.db)
-  const db = await openDatabase(context);
+  const db = cluster ? await cluster.openDatabase(context) : await openDatabase(context);
   context.db = db;
   context.onUpgrade("/db", db.handleUpgrade);
   context.onClose(() => db.close());
   // 2. accounts, functions, storage, messaging, analytics
-  registerServices(context);
+  await registerServices(context);
 
   router.add("POST", /^\/.*$/, ({ res }) =>
     sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),

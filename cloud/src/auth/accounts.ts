@@ -150,7 +150,11 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   /** Finds or creates the account of (provider, subject) and refreshes its profile. */
-  async upsertProviderAccount(provider: ProviderId, subject: string, profile: Profile): Promise<Account> {
+  async upsertProviderAccount(
+    provider: ProviderId,
+    subject: string,
+    profile: Profile,
+  ): Promise<Account> {
     const now = Date.now();
     const run = this.db.transaction(() => {
       const found = this.db

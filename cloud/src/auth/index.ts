@@ -67,7 +67,11 @@ export function registerAccounts(context: CloudContext): AccountService {
       rawNonce: field(body, "rawNonce", false),
     };
     const identity = await idp.verify(credential);
-    const account = await store.upsertProviderAccount(identity.providerId, identity.subject, identity);
+    const account = await store.upsertProviderAccount(
+      identity.providerId,
+      identity.subject,
+      identity,
+    );
     sendJson(res, 200, await session(account));
   });
 

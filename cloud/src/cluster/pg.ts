@@ -85,9 +85,7 @@ export async function migrate(pool: pg.Pool, steps: readonly string[] = MIGRATIO
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
-    const { rows } = await client.query<{ version: number }>(
-      "SELECT version FROM schema_version",
-    );
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     const current = rows[0]?.version ?? 0;
     if (current > steps.length)
       throw new SchemaTooNewError(

@@ -106,10 +106,10 @@ function pgAccounts(pool: pg.Pool): AccountStore {
     },
     async deleteAccount(uid) {
       await inTransaction(pool, async (c) => {
-        await c.query(
-          "INSERT INTO deleted_accounts VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING",
-          [uid, Date.now()],
-        );
+        await c.query("INSERT INTO deleted_accounts VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING", [
+          uid,
+          Date.now(),
+        ]);
         await c.query("DELETE FROM refresh_tokens WHERE uid = $1", [uid]);
         await c.query("DELETE FROM accounts WHERE uid = $1", [uid]);
       });

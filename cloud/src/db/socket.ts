@@ -4,7 +4,13 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
-import { DbError, type DatabaseCore, type Peer, type WriteEntry } from "./database";
+import {
+  DbError,
+  type ClientWrite,
+  type ClientWriteResult,
+  type Peer,
+  type WriteEntry,
+} from "./database";
 import { checkedValue, pathSegments, updateEntries } from "./input";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
@@ -24,12 +30,29 @@ const TEXT_FRAME = { binary: false } as const;
 
 type Frame = { t: string; id: number } & Record<string, unknown>;
 
+/**
+ * What the endpoint needs of a database core. The embedded core answers at once; a cluster
+ * core may answer later, and then the connection's next frames wait for it.
+ */
+export interface RealtimeCore {
+  listen(peer: Peer, segs: readonly string[]): void | Promise<void>;
+  unlisten(peer: Peer, segs: readonly string[]): void;
+  /** Sends the current value at `segs`, as the first answer of a listen. */
+  sendValue(peer: Peer, segs: readonly string[]): void;
+  read(segs: readonly string[]): JsonValue | Promise<JsonValue>;
+  /** Queues a frame for a peer behind every frame made before it. */
+  send(peer: Peer, frame: Buffer): void;
+  clientWrite(write: ClientWrite): ClientWriteResult | Promise<ClientWriteResult>;
+  onCommitFailure: (err: Error) => void;
+}
+
 class Connection implements Peer {
   uid: string | null = null;
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
+  /** A token is being checked or an earlier frame is still being answered. */
   authPending = false;
-  /** Frames received while a token is being checked, and their size in bytes. */
+  /** Frames received meanwhile, and their size in bytes. */
   readonly backlog: Frame[] = [];
   backlogBytes = 0;
   alive = true;
@@ -75,7 +98,7 @@ export class RealtimeEndpoint {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
-    private readonly core: DatabaseCore,
+    private readonly core: RealtimeCore,
     readonly options: DatabaseOptions,
     private readonly authenticate: Authenticate,
   ) {
@@ -188,7 +211,7 @@ export class RealtimeEndpoint {
         errFrame(
           f.id as number,
           ErrorCodes.PAYLOAD_TOO_LARGE,
-          "Too much sent while signing in; wait for the auth answer.",
+          "Too much sent before the earlier frames were answered; wait for their answers.",
         ),
       );
     conn.backlog.push(f as Frame);
@@ -235,8 +258,20 @@ export class RealtimeEndpoint {
               ErrorCodes.TOO_MANY_LISTENERS,
               `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
             );
+          const loading = this.core.listen(conn, segs);
+          if (loading)
+            return this.later(
+              conn,
+              f.id,
+              loading.then(() => {
+                // A connection that went away meanwhile gives its listen back at once.
+                if (conn.closed) return this.core.unlisten(conn, segs);
+                conn.listens.set(path, segs);
+                this.core.sendValue(conn, segs);
+                this.reply(conn, okFrame(f.id));
+              }),
+            );
           conn.listens.set(path, segs);
-          this.core.listen(conn, segs);
         }
         this.core.sendValue(conn, segs);
         return this.reply(conn, okFrame(f.id));
@@ -250,7 +285,14 @@ export class RealtimeEndpoint {
       case "get": {
         const segs = pathSegments(f.path);
         if (!canRead(uid, segs)) throw denied(segs);
-        return this.reply(conn, okFrame(f.id, this.core.read(segs)));
+        const value = this.core.read(segs);
+        if (value instanceof Promise)
+          return this.later(
+            conn,
+            f.id,
+            value.then((v) => this.reply(conn, okFrame(f.id, v))),
+          );
+        return this.reply(conn, okFrame(f.id, value));
       }
       case "set":
       case "tx": {
@@ -276,9 +318,29 @@ export class RealtimeEndpoint {
     entries: WriteEntry[],
     expect?: JsonValue,
   ): void {
+    const answer = (result: ClientWriteResult) => {
+      if (result.ok) this.reply(conn, okFrame(frameId));
+      else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
+    };
     const result = this.core.clientWrite({ uid, id, entries, expect });
-    if (result.ok) this.reply(conn, okFrame(frameId));
-    else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
+    if (result instanceof Promise) this.later(conn, frameId, result.then(answer));
+    else answer(result);
+  }
+
+  /** Holds the connection's next frames until `work` has answered frame `frameId`. */
+  private later(conn: Connection, frameId: number, work: Promise<void>): void {
+    conn.authPending = true;
+    work
+      .catch((err: unknown) => {
+        if (conn.closed) return;
+        if (err instanceof DbError)
+          return this.reply(conn, errFrame(frameId, err.code, err.message));
+        console.error("database frame failed", (err as Error).message);
+        this.reply(conn, errFrame(frameId, ErrorCodes.INTERNAL, "The server could not do this."));
+      })
+      .finally(() => {
+        if (!conn.closed) this.resume(conn);
+      });
   }
 
   private auth(conn: Connection, f: Frame): void {

@@ -17,7 +17,10 @@ export function tagFunctions(s: FunctionServices): Record<string, CallableFuncti
   return {
     async tagSearch({ data }) {
       const searchString = text(data, "searchString", TAG_LIMITS.maxNameChars, true);
-      return (await s.store.searchTags(searchString, TAG_LIMITS.maxSearchResults)).map((t) => ({ key: t.key, name: t.name }));
+      return (await s.store.searchTags(searchString, TAG_LIMITS.maxSearchResults)).map((t) => ({
+        key: t.key,
+        name: t.name,
+      }));
     },
 
     async tagSave({ uid, data }) {

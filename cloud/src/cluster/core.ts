@@ -1,0 +1,632 @@
+// The realtime database of a cluster node. PostgreSQL holds the tree; this node keeps in memory
+// only the subtrees its own clients listen to (loaded on the first listen, dropped after the
+// last). A write commits in one transaction that takes the next version of its scope (a game,
+// a user, a tag), checks the rules and the transaction base against the stored values and
+// records the write id. Changes reach listeners in version order from this node's commits and
+// from the bus; a gap reloads the scope from PostgreSQL first.
+import type pg from "pg";
+import { canonicalJson, ErrorCodes, type JsonValue } from "cloud-sdk/protocol";
+import type { CommittedWrite } from "../db/api";
+import type { ClientWrite, ClientWriteResult, Peer, WriteEntry } from "../db/database";
+import { DbError } from "../db/database";
+import { ListenIndex, type ListenNode } from "../db/listeners";
+import { canRead, checkWrite, type RuleLimits, type RuleView } from "../db/rules";
+import { copyValue, getAt, setAt } from "../db/tree";
+import type { BusMessage, ChangeBus, ChangeEvent } from "./bus";
+
+export interface ClusterCoreOptions {
+  /** How long a missing version may take to arrive before the scope is reloaded, ms. */
+  gapWaitMs: number;
+  limits: RuleLimits;
+}
+
+/** Segments in a scope path: "kovila/games/{g}", "kovila/tags/{t}", "users/{uid}". */
+export function scopeDepth(segs: readonly string[]): number {
+  if (segs[0] === "kovila") return segs[1] === "games" || segs[1] === "tags" ? 3 : 2;
+  return segs[0] === "users" ? 2 : 1;
+}
+
+const join = (segs: readonly string[]) => segs.join("/");
+/** The smallest text greater than every path below `p` ("/" < "0" and keys have no "/"). */
+const below = (p: string): [string, string] => (p === "" ? ["", "\uffff"] : [p + "/", p + "0"]);
+
+interface Root {
+  segs: string[];
+  /** Listens (peer and path) that keep this root in memory. */
+  holds: number;
+  ready: Promise<void>;
+  loaded: boolean;
+  /** Bus changes that arrived while the root was loading. */
+  early: ChangeEvent[];
+}
+
+interface Committed {
+  events: ChangeEvent[];
+  entries: WriteEntry[];
+}
+
+export class ClusterCore {
+  private root: JsonValue = null;
+  private readonly listens = new ListenIndex<Peer>();
+  private readonly roots = new Map<string, Root>();
+  /** Versions of the scopes held in memory. */
+  private readonly versions = new Map<string, number>();
+  /** Changes newer than the next expected version, by scope. */
+  private readonly waiting = new Map<string, Map<number, ChangeEvent>>();
+  private readonly gapTimers = new Map<string, NodeJS.Timeout>();
+  private readonly reloading = new Map<string, Promise<void>>();
+  private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
+  private closed = false;
+  /** Closes every connection of a user on this node. */
+  onSignOut: (uid: string) => void = () => {};
+  onCommitFailure: (err: Error) => void = () => {};
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly nodeId: string,
+    private readonly options: ClusterCoreOptions,
+    private bus: ChangeBus | null = null,
+  ) {}
+
+  attachBus(bus: ChangeBus): void {
+    this.bus = bus;
+  }
+
+  // ---- what this node holds ----
+
+  /** The loaded root that holds `segs` in memory, if any. */
+  private holder(segs: readonly string[]): Root | null {
+    for (let i = 0; i <= segs.length; i++) {
+      const r = this.roots.get(join(segs.slice(0, i)));
+      if (r?.loaded) return r;
+    }
+    return null;
+  }
+
+  private rootSegs(segs: readonly string[]): string[] {
+    const d = scopeDepth(segs);
+    return segs.length >= d ? segs.slice(0, d) : [...segs];
+  }
+
+  async listen(peer: Peer, segs: readonly string[]): Promise<void> {
+    const rs = this.rootSegs(segs);
+    const key = join(rs);
+    let r = this.roots.get(key);
+    if (!r) {
+      const covered = this.holder(rs) !== null;
+      r = { segs: rs, holds: 0, loaded: covered, early: [], ready: Promise.resolve() };
+      this.roots.set(key, r);
+      if (!covered) r.ready = this.load(r);
+    }
+    r.holds++;
+    try {
+      await r.ready;
+    } catch (err) {
+      this.release(key);
+      throw err;
+    }
+    this.listens.add(segs, peer);
+  }
+
+  unlisten(peer: Peer, segs: readonly string[]): void {
+    this.listens.remove(segs, peer);
+    this.release(join(this.rootSegs(segs)));
+  }
+
+  private release(key: string): void {
+    const r = this.roots.get(key);
+    if (!r || --r.holds > 0) return;
+    this.roots.delete(key);
+    if (!r.loaded || this.holder(r.segs)) return;
+    // Keep what other roots below this one still hold.
+    const kept = [...this.roots.values()]
+      .filter((o) => o.loaded && isPrefix(r.segs, o.segs))
+      .map((o) => ({ segs: o.segs, value: getAt(this.root, o.segs) }));
+    this.root = setAt(this.root, r.segs, null);
+    for (const k of kept) this.root = setAt(this.root, k.segs, k.value);
+    for (const scope of [...this.versions.keys()]) {
+      const s = scope.split("/");
+      if (isPrefix(r.segs, s) && !this.holder(s)) {
+        this.versions.delete(scope);
+        this.waiting.delete(scope);
+      }
+    }
+  }
+
+  private async load(r: Root): Promise<void> {
+    const { value, versions } = await this.fetch(r.segs);
+    if (this.closed) return;
+    // Listens below (held by other roots) hear what changed while this one was loading.
+    this.change(r.segs, value, true);
+    for (const [scope, v] of versions) this.versions.set(scope, v);
+    r.loaded = true;
+    const early = r.early;
+    r.early = [];
+    for (const e of early) this.receive(e);
+  }
+
+  /** The stored subtree at `segs` and the versions of the scopes in it, from one snapshot. */
+  private async fetch(
+    segs: readonly string[],
+  ): Promise<{ value: JsonValue; versions: Map<string, number> }> {
+    const path = join(segs);
+    const [lo, hi] = below(path);
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const rows = await client.query<NodeRow>(SUBTREE_SQL, [path, lo, hi]);
+      const d = scopeDepth(segs);
+      const vrows =
+        segs.length >= d
+          ? await client.query<{ scope: string; version: string }>(
+              "SELECT scope, version FROM scope_versions WHERE scope = $1",
+              [join(segs.slice(0, d))],
+            )
+          : await client.query<{ scope: string; version: string }>(
+              "SELECT scope, version FROM scope_versions WHERE scope >= $1 AND scope < $2",
+              [lo, hi],
+            );
+      await client.query("COMMIT");
+      const value = subtreeOf(rows.rows, path);
+      const versions = new Map<string, number>();
+      if (segs.length >= d) versions.set(join(segs.slice(0, d)), 0);
+      for (const v of vrows.rows) versions.set(v.scope, Number(v.version));
+      return { value, versions };
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // ---- reads ----
+
+  async read(segs: readonly string[]): Promise<JsonValue> {
+    if (this.holder(segs)) return copyValue(getAt(this.root, segs));
+    return storedValue(this.pool, join(segs));
+  }
+
+  /** The current value at `segs` to one peer, as the first answer of a listen. */
+  sendValue(peer: Peer, segs: readonly string[]): void {
+    const path = join(segs);
+    const frame = `{"t":"data","q":${JSON.stringify(path)},"path":${JSON.stringify(path)},"value":${JSON.stringify(getAt(this.root, segs))}}`;
+    peer.deliver(Buffer.from(frame), false);
+  }
+
+  send(peer: Peer, frame: Buffer): void {
+    peer.deliver(frame, false);
+  }
+
+  onClientWrite(fn: (write: CommittedWrite) => void): void {
+    this.writeHooks.push(fn);
+  }
+
+  // ---- writes ----
+
+  async clientWrite(write: ClientWrite): Promise<ClientWriteResult> {
+    const { uid, entries } = write;
+    try {
+      const done = await this.commit(entries, write.id, (stored) => {
+        const view = viewOf(stored, entries);
+        const planned: WriteEntry[] = [];
+        for (const e of entries) {
+          const decision = checkWrite(uid, e.segs, e.value, view, this.options.limits);
+          if (!decision.allowed)
+            throw new Refusal({
+              ok: false,
+              code: ErrorCodes.PERMISSION_DENIED,
+              message: decision.reason,
+            });
+          planned.push({ segs: e.segs, value: decision.value });
+        }
+        if (write.expect !== undefined) {
+          const segs = entries[0].segs;
+          if (!canRead(uid, segs))
+            throw new Refusal({
+              ok: false,
+              code: ErrorCodes.PERMISSION_DENIED,
+              message: "Not readable.",
+            });
+          const current = getAt(stored, segs);
+          if (canonicalJson(current) !== canonicalJson(write.expect))
+            throw new Refusal({
+              ok: false,
+              code: ErrorCodes.TX_MISMATCH,
+              message: "The stored value changed; run the transaction again.",
+              value: copyValue(current),
+            });
+        }
+        return planned;
+      });
+      if (done) this.runHooks(uid, done.entries);
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof Refusal) return err.result;
+      if (err instanceof DbError) return { ok: false, code: err.code, message: err.message };
+      console.error("cluster write failed", (err as Error).message);
+      return { ok: false, code: ErrorCodes.INTERNAL, message: "The write could not be stored." };
+    }
+  }
+
+  /** Writes without rules; resolves once they are committed. */
+  async adminWrite(entries: readonly WriteEntry[]): Promise<void> {
+    await this.commit(entries, null, () => [...entries]).catch(rethrowStoreError);
+  }
+
+  async adminTransaction(
+    segs: readonly string[],
+    fn: (current: JsonValue) => JsonValue | undefined,
+    normalize: (v: unknown) => JsonValue,
+  ): Promise<{ committed: boolean; value: JsonValue }> {
+    let result: { committed: boolean; value: JsonValue } = { committed: false, value: null };
+    await this.commit([{ segs, value: null }], null, (stored) => {
+      const current = copyValue(getAt(stored, segs));
+      const next = fn(current);
+      if (next === undefined) {
+        result = { committed: false, value: current };
+        throw new Refusal({ ok: true });
+      }
+      const value = normalize(next);
+      result = { committed: true, value: copyValue(value) };
+      return [{ segs, value }];
+    }).catch((err) => {
+      if (!(err instanceof Refusal)) rethrowStoreError(err);
+    });
+    return result;
+  }
+
+  /**
+   * One transaction: the write id, the next version of every scope written (which also locks
+   * them), the stored values of those scopes for `plan`, then the planned writes. Null when the
+   * write id was already applied.
+   */
+  private async commit(
+    entries: readonly WriteEntry[],
+    id: ClientWrite["id"],
+    plan: (stored: JsonValue) => WriteEntry[],
+  ): Promise<Committed | null> {
+    if (this.closed) throw new DbError(ErrorCodes.INTERNAL, "The database is closed.");
+    const scopes = [...new Set(entries.map((e) => scopeOf(e.segs)))].sort();
+    const client = await this.pool.connect();
+    let committed: Committed;
+    try {
+      await client.query("BEGIN");
+      if (id) {
+        const r = await client.query(
+          `INSERT INTO applied_writes (writer, seq, at) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING`,
+          [id.writer, id.seq, Date.now()],
+        );
+        if (r.rowCount === 0) {
+          await client.query("ROLLBACK");
+          return null;
+        }
+      }
+      const versions = new Map<string, number>();
+      for (const scope of scopes) {
+        const { rows } = await client.query<{ version: string }>(
+          `INSERT INTO scope_versions (scope, version) VALUES ($1, 1)
+           ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + 1
+           RETURNING version`,
+          [scope],
+        );
+        versions.set(scope, Number(rows[0].version));
+      }
+      let stored: JsonValue = null;
+      for (const scope of scopes) {
+        const segs = scope.split("/");
+        // This node's copy is exact when it holds the version just before ours.
+        const value =
+          this.holder(segs) && this.versions.get(scope) === versions.get(scope)! - 1
+            ? getAt(this.root, segs)
+            : await storedValue(client, scope);
+        stored = setAt(stored, segs, copyValue(value));
+      }
+      const planned = plan(stored);
+      for (const e of planned) await writeNodes(client, join(e.segs), e.value);
+      await client.query("COMMIT");
+      const events = scopes.map((scope): ChangeEvent => ({
+        t: "change",
+        n: this.nodeId,
+        scope,
+        version: versions.get(scope)!,
+        writes: planned
+          .filter((e) => scopeOf(e.segs) === scope)
+          .map((e) => ({ path: join(e.segs), value: e.value })),
+      }));
+      committed = { events, entries: planned };
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    for (const e of committed.events) {
+      this.receive(e);
+      this.bus?.publish(e);
+    }
+    return committed;
+  }
+
+  private runHooks(uid: string, entries: readonly WriteEntry[]): void {
+    for (const e of entries) {
+      const committed: CommittedWrite = { uid, path: join(e.segs), value: e.value };
+      for (const hook of this.writeHooks) {
+        try {
+          hook(committed);
+        } catch (err) {
+          console.error("database write hook failed", err);
+        }
+      }
+    }
+  }
+
+  // ---- changes in version order ----
+
+  onBusMessage(m: BusMessage): void {
+    if (m.t === "signout") {
+      if (m.n !== this.nodeId) this.onSignOut(m.uid);
+      return;
+    }
+    if (m.n === this.nodeId) return;
+    this.receive(m);
+  }
+
+  publishSignOut(uid: string): void {
+    this.bus?.publish({ t: "signout", n: this.nodeId, uid });
+  }
+
+  /** Applies a change when it is the next version of its scope; holds it when it is early. */
+  private receive(e: ChangeEvent): void {
+    const segs = e.scope.split("/");
+    for (const r of this.roots.values())
+      if (!r.loaded && (isPrefix(r.segs, segs) || isPrefix(segs, r.segs))) {
+        r.early.push(e);
+        return;
+      }
+    if (!this.holder(segs) || this.reloading.has(e.scope)) {
+      if (this.reloading.has(e.scope)) this.hold(e);
+      return;
+    }
+    const known = this.versions.get(e.scope) ?? 0;
+    if (e.version <= known) return;
+    if (e.version > known + 1) {
+      this.hold(e);
+      if (!this.gapTimers.has(e.scope))
+        this.gapTimers.set(
+          e.scope,
+          setTimeout(() => {
+            this.gapTimers.delete(e.scope);
+            void this.reloadScope(e.scope);
+          }, this.options.gapWaitMs).unref(),
+        );
+      return;
+    }
+    this.apply(e);
+    this.drain(e.scope);
+  }
+
+  private hold(e: ChangeEvent): void {
+    let w = this.waiting.get(e.scope);
+    if (!w) this.waiting.set(e.scope, (w = new Map()));
+    w.set(e.version, e);
+  }
+
+  private drain(scope: string): void {
+    const w = this.waiting.get(scope);
+    if (!w) return;
+    for (;;) {
+      const known = this.versions.get(scope) ?? 0;
+      for (const v of w.keys()) if (v <= known) w.delete(v);
+      const next = w.get(known + 1);
+      if (!next) break;
+      w.delete(known + 1);
+      this.apply(next);
+    }
+    if (w.size === 0) {
+      this.waiting.delete(scope);
+      const t = this.gapTimers.get(scope);
+      if (t) clearTimeout(t);
+      this.gapTimers.delete(scope);
+    }
+  }
+
+  private apply(e: ChangeEvent): void {
+    this.versions.set(e.scope, e.version);
+    for (const w of e.writes) this.change(w.path === "" ? [] : w.path.split("/"), w.value, false);
+  }
+
+  /** Reloads one scope from the store, then delivers what is newer. */
+  private reloadScope(scope: string): Promise<void> {
+    const running = this.reloading.get(scope);
+    if (running) return running;
+    const segs = scope.split("/");
+    const p = (async () => {
+      try {
+        const { value, versions } = await this.fetch(segs);
+        if (this.closed || !this.holder(segs)) return;
+        const v = versions.get(scope) ?? 0;
+        if (v >= (this.versions.get(scope) ?? 0)) {
+          this.versions.set(scope, v);
+          this.change(segs, value, true);
+        }
+      } catch (err) {
+        console.error("reloading a scope failed; retrying", (err as Error).message);
+        setTimeout(() => void this.reloadScope(scope), this.options.gapWaitMs).unref();
+      } finally {
+        this.reloading.delete(scope);
+      }
+      this.drain(scope);
+    })();
+    this.reloading.set(scope, p);
+    return p;
+  }
+
+  /** After the bus was lost: reload every scope this node holds. */
+  async resync(): Promise<void> {
+    const scopes = new Set(this.versions.keys());
+    // Wide roots may have gained scopes this node never saw.
+    for (const r of this.roots.values()) {
+      if (!r.loaded || r.segs.length >= scopeDepth(r.segs) || this.holder(r.segs) !== r) continue;
+      try {
+        const { value, versions } = await this.fetch(r.segs);
+        if (this.closed || !this.holder(r.segs)) continue;
+        for (const [s, v] of versions) {
+          this.versions.set(s, Math.max(v, this.versions.get(s) ?? 0));
+          scopes.delete(s);
+        }
+        this.change(r.segs, value, true);
+      } catch (err) {
+        console.error("resync failed", (err as Error).message);
+      }
+    }
+    await Promise.all([...scopes].map((s) => this.reloadScope(s)));
+  }
+
+  /** Writes `value` at `segs` in memory and sends a data frame to every listen it touches. */
+  private change(segs: readonly string[], value: JsonValue, skipSame: boolean): void {
+    const beforeAt = skipSame ? JSON.stringify(getAt(this.root, segs)) : "";
+    const belowNodes = this.listens.below(segs).map((node) => ({
+      node,
+      before: JSON.stringify(getAt(this.root, node.segs)),
+    }));
+    this.root = setAt(this.root, segs, copyValue(value));
+    const after = JSON.stringify(getAt(this.root, segs));
+    if (skipSame && after === beforeAt) return;
+    const above = this.listens.atOrAbove(segs);
+    if (above.length > 0) {
+      const tail = `${JSON.stringify(join(segs))},"value":${after}}`;
+      for (const node of above) deliverAll(node, Buffer.from(node.framePrefix + tail));
+    }
+    for (const { node, before } of belowNodes) {
+      const now = JSON.stringify(getAt(this.root, node.segs));
+      if (now === before) continue;
+      deliverAll(
+        node,
+        Buffer.from(`${node.framePrefix}${JSON.stringify(node.path)},"value":${now}}`),
+      );
+    }
+  }
+
+  /** Scopes and roots in memory (checks and benchmarks). */
+  stats(): { roots: number; scopes: number } {
+    return { roots: this.roots.size, scopes: this.versions.size };
+  }
+
+  async settle(): Promise<void> {
+    await Promise.all([...this.reloading.values()]);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.gapTimers.values()) clearTimeout(t);
+    this.gapTimers.clear();
+  }
+}
+
+interface NodeRow {
+  path: string;
+  value: string;
+}
+
+const SUBTREE_SQL = "SELECT path, value FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)";
+
+/** The value at `path` built from its leaf rows. */
+function subtreeOf(rows: readonly NodeRow[], path: string): JsonValue {
+  const skip = path === "" ? 0 : path.length + 1;
+  let value: JsonValue = null;
+  for (const row of rows) {
+    const rel = row.path === path ? [] : row.path.slice(skip).split("/");
+    value = setAt(value, rel, JSON.parse(row.value) as JsonValue);
+  }
+  return value;
+}
+
+async function storedValue(db: pg.Pool | pg.PoolClient, path: string): Promise<JsonValue> {
+  const [lo, hi] = below(path);
+  const { rows } = await db.query<NodeRow>(SUBTREE_SQL, [path, lo, hi]);
+  return subtreeOf(rows, path);
+}
+
+class Refusal extends Error {
+  constructor(readonly result: ClientWriteResult) {
+    super("refused");
+  }
+}
+
+function rethrowStoreError(err: unknown): never {
+  if (err instanceof DbError) throw err;
+  console.error("cluster write failed", (err as Error).message);
+  throw new DbError(ErrorCodes.INTERNAL, "The write could not be stored.");
+}
+
+function deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
+  for (const peer of node.subscribers) peer.deliver(frame, true);
+}
+
+function scopeOf(segs: readonly string[]): string {
+  const d = scopeDepth(segs);
+  if (segs.length < d)
+    throw new DbError(
+      ErrorCodes.INVALID_PATH,
+      `A write reaches at most one game, user or tag: "/${join(segs)}" is above them.`,
+    );
+  return join(segs.slice(0, d));
+}
+
+/** Stores a value at `path` as leaf rows, replacing whatever was at, below or (a primitive) above it. */
+async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue): Promise<void> {
+  const [lo, hi] = below(path);
+  const ancestors: string[] = [];
+  if (value !== null)
+    for (let i = path.indexOf("/"); i !== -1; i = path.indexOf("/", i + 1))
+      ancestors.push(path.slice(0, i));
+  await client.query(
+    "DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) OR path = ANY($4)",
+    [path, lo, hi, ancestors],
+  );
+  const paths: string[] = [];
+  const values: string[] = [];
+  const leaves = (p: string, v: JsonValue) => {
+    if (v === null) return;
+    if (typeof v !== "object") {
+      paths.push(p);
+      values.push(JSON.stringify(v));
+      return;
+    }
+    for (const [k, c] of Object.entries(v)) leaves(p === "" ? k : `${p}/${k}`, c);
+  };
+  leaves(path, value);
+  if (paths.length > 0)
+    await client.query(
+      "INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])",
+      [paths, values],
+    );
+}
+
+/** Stored values before and after a write of `entries` (no two of which overlap). */
+function viewOf(stored: JsonValue, entries: readonly WriteEntry[]): RuleView {
+  return {
+    before: (segs) => getAt(stored, segs),
+    after: (segs) => {
+      let result: JsonValue = getAt(stored, segs);
+      let copied = false;
+      for (const e of entries) {
+        if (isPrefix(e.segs, segs)) return getAt(e.value, segs.slice(e.segs.length));
+        if (isPrefix(segs, e.segs)) {
+          if (!copied) result = copyValue(result);
+          copied = true;
+          result = setAt(result, e.segs.slice(segs.length), copyValue(e.value));
+        }
+      }
+      return result;
+    },
+  };
+}
+
+function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {
+  if (prefix.length > segs.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
+  return true;
+}
