@@ -543,7 +543,8 @@ function subtreeOf(rows: readonly NodeRow[], path: string): JsonValue {
   return value;
 }
 
-async function storedValue(db: pg.Pool | pg.PoolClient, path: string): Promise<JsonValue> {
+/** The stored value at `path`, straight from the store. */
+export async function storedValue(db: pg.Pool | pg.PoolClient, path: string): Promise<JsonValue> {
   const [lo, hi] = below(path);
   const { rows } = await db.query<NodeRow>(SUBTREE_SQL, [path, lo, hi]);
   return subtreeOf(rows, path);

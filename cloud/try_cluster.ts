@@ -1,0 +1,11 @@
+import { startLocalCluster } from "./src/cluster/launch";
+const t0 = Date.now();
+const c = await startLocalCluster({ fsync: false, verbose: true });
+console.log("up", c.url, Date.now() - t0);
+const r = await fetch(c.url + "/auth/anonymous", { method: "POST" });
+const j = await r.json();
+console.log(r.status, j.user?.uid);
+const r2 = await fetch(c.url + "/auth/refresh", { method: "POST", body: JSON.stringify({ refreshToken: j.refreshToken }), headers: {"content-type": "application/json"} });
+console.log("refresh", r2.status);
+await c.stop();
+console.log("down", Date.now() - t0);
