@@ -14,6 +14,7 @@ import {
   type PrivatePostgres,
 } from "../src/cluster/services";
 import { migrate, MIGRATIONS, openPool } from "../src/cluster/pg";
+import { ChangeBus } from "../src/cluster/bus";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { anonymous, call, post } from "./standins/http";
@@ -180,6 +181,46 @@ describe("one node creates, another uses", () => {
       expect(seen).toEqual([null, 1, 2, 3, 4, 5]);
     } finally {
       for (const c of clients) c.close();
+    }
+  });
+});
+
+describe("change order", () => {
+  it("a change that skips versions makes the node reload from the store before delivering", async () => {
+    const [a, b] = nodes;
+    const uid = "gap-user";
+    const token = await a.context.tokens.sign({ uid, provider: "anonymous" });
+    const reader = createDatabase({
+      origin: b.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getIdToken: async () => token,
+    });
+    const bus = await ChangeBus.connect(nats.url, { onMessage() {}, onReconnect() {} });
+    try {
+      const seen: unknown[] = [];
+      reader.ref(`users/${uid}/v`).on("value", (s: { val(): unknown }) => seen.push(s.val()));
+      await a.context.db.set(`users/${uid}/v`, 1);
+      await expect.poll(() => seen.at(-1)).toBe(1);
+      // Versions 2 and 3 are committed but their bus messages are lost; version 4 arrives.
+      const store = new pg.Client({
+        connectionString: postgres.url.replace(/postgres$/, "services"),
+      });
+      await store.connect();
+      await store.query("UPDATE nodes SET value = '3' WHERE path = $1", [`users/${uid}/v`]);
+      await store.query("UPDATE scope_versions SET version = 3 WHERE scope = $1", [`users/${uid}`]);
+      await store.end();
+      bus.publish({
+        t: "change",
+        n: "elsewhere",
+        scope: `users/${uid}`,
+        version: 4,
+        writes: [{ path: `users/${uid}/v`, value: 4 }],
+      });
+      await expect.poll(() => seen.at(-1)).toBe(4);
+      expect(seen.filter((v) => v !== null)).toEqual([1, 3, 4]);
+    } finally {
+      reader.close();
+      await bus.close();
     }
   });
 });

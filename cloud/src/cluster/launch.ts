@@ -60,9 +60,10 @@ function nodeProcess(port: number, env: NodeJS.ProcessEnv, verbose: boolean): No
   const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-node-"));
   const start = async () => {
     if (child) return;
+    // node itself runs the server (tsx as a loader), so a SIGKILL reaches the server.
     const c = spawn(
-      path.join(root, "node_modules", ".bin", "tsx"),
-      [path.join(root, "cloud", "src", "main.ts")],
+      process.execPath,
+      ["--import", "tsx", path.join(root, "cloud", "src", "main.ts")],
       {
         cwd: root,
         env: { ...env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
