@@ -22,7 +22,7 @@ let url: string;
 beforeAll(async () => {
   const sqlite = new SqliteStore(dataDir, { synchronous: "normal", writeIdsPerClient: 100 });
   const store: Store = {
-    load: () => sqlite.load(),
+    loadAt: (p) => sqlite.loadAt(p),
     wasApplied: (id) => sqlite.wasApplied(id),
     async commit(writes, ids) {
       if (failNextCommit) {

@@ -8,10 +8,11 @@ import type pg from "pg";
 import { canonicalJson, ErrorCodes, type JsonValue } from "cloud-sdk/protocol";
 import type { CommittedWrite } from "../db/api";
 import type { ClientWrite, ClientWriteResult, Peer, WriteEntry } from "../db/database";
-import { DbError } from "../db/database";
+import { DbError, ruleView } from "../db/database";
 import { ListenIndex, type ListenNode } from "../db/listeners";
-import { canRead, checkWrite, type RuleLimits, type RuleView } from "../db/rules";
+import { canRead, checkWrite, type RuleLimits } from "../db/rules";
 import { copyValue, getAt, setAt } from "../db/tree";
+import { isPrefix, residentRoot, scopeDepth } from "../db/scopes";
 import type { BusMessage, ChangeBus, ChangeEvent } from "./bus";
 
 export interface ClusterCoreOptions {
@@ -20,15 +21,9 @@ export interface ClusterCoreOptions {
   limits: RuleLimits;
 }
 
-/** Segments in a scope path: "kovila/games/{g}", "kovila/tags/{t}", "users/{uid}". */
-export function scopeDepth(segs: readonly string[]): number {
-  if (segs[0] === "kovila") return segs[1] === "games" || segs[1] === "tags" ? 3 : 2;
-  return segs[0] === "users" ? 2 : 1;
-}
-
 const join = (segs: readonly string[]) => segs.join("/");
-/** The smallest text greater than every path below `p` ("/" < "0" and keys have no "/"). */
-const below = (p: string): [string, string] => (p === "" ? ["", "\uffff"] : [p + "/", p + "0"]);
+/** Bounds of the paths below `p` ("/" < "0" and keys have no "/"); no upper bound for the root. */
+const below = (p: string): [string, string] => (p === "" ? ["", ""] : [p + "/", p + "0"]);
 
 interface Root {
   segs: string[];
@@ -83,13 +78,8 @@ export class ClusterCore {
     return null;
   }
 
-  private rootSegs(segs: readonly string[]): string[] {
-    const d = scopeDepth(segs);
-    return segs.length >= d ? segs.slice(0, d) : [...segs];
-  }
-
   async listen(peer: Peer, segs: readonly string[]): Promise<void> {
-    const rs = this.rootSegs(segs);
+    const rs = residentRoot(segs);
     const key = join(rs);
     let r = this.roots.get(key);
     if (!r) {
@@ -110,7 +100,7 @@ export class ClusterCore {
 
   unlisten(peer: Peer, segs: readonly string[]): void {
     this.listens.remove(segs, peer);
-    this.release(join(this.rootSegs(segs)));
+    this.release(join(residentRoot(segs)));
   }
 
   private release(key: string): void {
@@ -163,7 +153,7 @@ export class ClusterCore {
               [join(segs.slice(0, d))],
             )
           : await client.query<{ scope: string; version: string }>(
-              "SELECT scope, version FROM scope_versions WHERE scope >= $1 AND scope < $2",
+              "SELECT scope, version FROM scope_versions WHERE scope >= $1 AND ($2 = '' OR scope < $2)",
               [lo, hi],
             );
       await client.query("COMMIT");
@@ -208,7 +198,7 @@ export class ClusterCore {
     const { uid, entries } = write;
     try {
       const done = await this.commit(entries, write.id, (stored) => {
-        const view = viewOf(stored, entries);
+        const view = ruleView(stored, entries);
         const planned: WriteEntry[] = [];
         for (const e of entries) {
           const decision = checkWrite(uid, e.segs, e.value, view, this.options.limits);
@@ -509,9 +499,9 @@ export class ClusterCore {
     }
   }
 
-  /** Scopes and roots in memory (checks and benchmarks). */
-  stats(): { roots: number; scopes: number } {
-    return { roots: this.roots.size, scopes: this.versions.size };
+  /** Subtrees held in memory (checks and benchmarks). */
+  residentCount(): number {
+    return this.roots.size;
   }
 
   async settle(): Promise<void> {
@@ -530,7 +520,8 @@ interface NodeRow {
   value: string;
 }
 
-const SUBTREE_SQL = "SELECT path, value FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3)";
+const SUBTREE_SQL =
+  "SELECT path, value FROM nodes WHERE path = $1 OR (path >= $2 AND ($3 = '' OR path < $3))";
 
 /** The value at `path` built from its leaf rows. */
 function subtreeOf(rows: readonly NodeRow[], path: string): JsonValue {
@@ -584,7 +575,7 @@ async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue)
     for (let i = path.indexOf("/"); i !== -1; i = path.indexOf("/", i + 1))
       ancestors.push(path.slice(0, i));
   await client.query(
-    "DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND path < $3) OR path = ANY($4)",
+    "DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND ($3 = '' OR path < $3)) OR path = ANY($4)",
     [path, lo, hi, ancestors],
   );
   const paths: string[] = [];
@@ -604,30 +595,4 @@ async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue)
       "INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])",
       [paths, values],
     );
-}
-
-/** Stored values before and after a write of `entries` (no two of which overlap). */
-function viewOf(stored: JsonValue, entries: readonly WriteEntry[]): RuleView {
-  return {
-    before: (segs) => getAt(stored, segs),
-    after: (segs) => {
-      let result: JsonValue = getAt(stored, segs);
-      let copied = false;
-      for (const e of entries) {
-        if (isPrefix(e.segs, segs)) return getAt(e.value, segs.slice(e.segs.length));
-        if (isPrefix(segs, e.segs)) {
-          if (!copied) result = copyValue(result);
-          copied = true;
-          result = setAt(result, e.segs.slice(segs.length), copyValue(e.value));
-        }
-      }
-      return result;
-    },
-  };
-}
-
-function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {
-  if (prefix.length > segs.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
-  return true;
 }

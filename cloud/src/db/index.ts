@@ -21,6 +21,8 @@ export interface OpenedDatabase extends ServerDatabase {
   handleUpgrade: RealtimeEndpoint["handleUpgrade"];
   /** Resolves when every write so far is stored and its frames are sent. */
   settle(): Promise<void>;
+  /** Subtrees held in memory (games, tags, users or wider listened paths). */
+  residentCount(): number;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,7 @@ export interface AdminCore {
   ): Promise<{ committed: boolean; value: JsonValue }>;
   onClientWrite(fn: (write: CommittedWrite) => void): void;
   settle(): Promise<void>;
+  residentCount(): number;
 }
 
 /** The ServerDatabase of a core, checking paths and values like the socket does. */
@@ -103,6 +106,7 @@ export function serveDatabase(
     },
     disconnectUser: (uid) => node.disconnectUser(uid),
     settle: () => core.settle(),
+    residentCount: () => core.residentCount(),
     close: () => node.close(),
   };
 }
