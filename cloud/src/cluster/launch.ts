@@ -53,6 +53,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Print the nodes' own output. */
   verbose?: boolean;
+  /** Where nginx listens; a free port by default. */
+  port?: number;
 }
 
 function nodeProcess(port: number, env: NodeJS.ProcessEnv, verbose: boolean): NodeProcess {
@@ -147,7 +149,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       await Promise.all(nodes.map((n) => n.shutdown()));
     });
     await Promise.all(nodes.map((n) => n.start()));
-    const nginx = await startNginx(ports);
+    const nginx = await startNginx(ports, options.port);
     started.push(() => nginx.stop());
     return {
       url: nginx.url,

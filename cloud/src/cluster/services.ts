@@ -258,10 +258,10 @@ export interface PrivateNginx {
 }
 
 /** nginx balancing HTTP and WebSocket traffic over `upstreams` (ports on 127.0.0.1). */
-export async function startNginx(upstreams: number[]): Promise<PrivateNginx> {
+export async function startNginx(upstreams: number[], listenPort?: number): Promise<PrivateNginx> {
   const bin = ensurePackage("nginx-light", () => onPath("nginx") ?? onPath("/usr/sbin/nginx"));
   const dir = mkdtempSync(path.join(tmpdir(), "brevano-nginx-"));
-  const port = await freePort();
+  const port = listenPort ?? (await freePort());
   const temp = ["body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => path.join(dir, t));
   for (const t of temp) mkdirSync(t);
   let userLine = "";
