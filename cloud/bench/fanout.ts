@@ -6,20 +6,16 @@
 //
 // Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
-import { execSync, fork, type ChildProcess } from "node:child_process";
+import { execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
 import type { ServerCommand, ServerMessage } from "./fanout_server";
-import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "../..");
+import { Followers, nextMessage, now, percentile, sleep, startChild } from "./workers";
 
 const settings = {
   /** Follower counts to measure. */
@@ -38,9 +34,6 @@ const settings = {
   phaseTimeoutMs: 60_000,
 };
 
-const now = () => Number(process.hrtime.bigint());
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface Phase {
   p50: number;
   p95: number;
@@ -51,47 +44,10 @@ interface Phase {
   expected: number;
 }
 
-function percentile(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-/** Every child started, so none outlives the benchmark, also when it fails. */
-const children = new Set<ChildProcess>();
-process.on("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
-
-function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
-  const child = fork(path.join(here, script), args, {
-    cwd: root,
-    execArgv: [...execArgv, "--import", "tsx"],
-    serialization: "advanced",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
 /** Open files one process may hold (the server holds one socket per follower). */
 function openFileLimit(): number {
   const out = execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim();
   return out === "unlimited" ? Infinity : Number(out);
-}
-
-function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!match(m)) return;
-      child.off("message", onMessage);
-      child.off("exit", onExit);
-      resolve(m);
-    };
-    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-  });
 }
 
 class Server {
@@ -117,75 +73,6 @@ class Server {
     this.child.send({ type: "stop" } satisfies ServerCommand);
     await Promise.race([exited, sleep(5000)]);
     this.child.kill("SIGKILL");
-  }
-}
-
-/** Workers with their followers, and the times at which each follower saw each score. */
-class Followers {
-  private seen = new Map<number, number>();
-  private waiters = new Map<number, () => void>();
-
-  private constructor(private readonly workers: ChildProcess[]) {
-    for (const w of workers)
-      w.on("message", (m: FollowerMessage) => {
-        if (m.type !== "seen") return;
-        const count = (this.seen.get(m.score) ?? 0) + 1;
-        this.seen.set(m.score, count);
-        if (count === this.workers.length) this.waiters.get(m.score)?.();
-      });
-  }
-
-  static async start(n: number, origin: string, gamePath: string, dataDir: string | null) {
-    const count = Math.min(settings.workers, n);
-    const workers = Array.from({ length: count }, () => startChild("fanout_follower.ts", []));
-    const f = new Followers(workers);
-    await Promise.all(
-      workers.map((w, i) => {
-        const uids = Array.from({ length: n }, (_, j) => `follower${j}`).filter(
-          (_, j) => j % count === i,
-        );
-        const ready = nextMessage<FollowerMessage>(w, (m) => m.type === "ready");
-        w.send({ type: "start", origin, path: gamePath, uids, dataDir } satisfies FollowerCommand);
-        return ready;
-      }),
-    );
-    return f;
-  }
-
-  /** Resolves when every follower has seen `score`. */
-  allSaw(score: number): Promise<void> {
-    if ((this.seen.get(score) ?? 0) === this.workers.length) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.set(score, resolve));
-  }
-
-  async samples(): Promise<{ scores: number[]; times: number[] }> {
-    const all = await Promise.all(
-      this.workers.map((w) => {
-        const answer = nextMessage<FollowerMessage>(w, (m) => m.type === "samples");
-        w.send({ type: "report" } satisfies FollowerCommand);
-        return answer;
-      }),
-    );
-    const scores: number[] = [];
-    const times: number[] = [];
-    for (const m of all as Extract<FollowerMessage, { type: "samples" }>[]) {
-      for (let i = 0; i < m.scores.length; i++) {
-        scores.push(m.scores[i]);
-        times.push(m.times[i]);
-      }
-    }
-    return { scores, times };
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all(
-      this.workers.map(async (w) => {
-        const exited = new Promise((r) => w.once("exit", r));
-        w.send({ type: "stop" } satisfies FollowerCommand);
-        await Promise.race([exited, sleep(5000)]);
-        w.kill("SIGKILL");
-      }),
-    );
   }
 }
 
@@ -323,12 +210,11 @@ async function measure(mode: "ours" | "floor", n: number) {
         ? await oursWriter(server.url, dataDir, gamePath)
         : await floorWriter(server.url, gamePath);
     const baseline = await server.rss();
-    const followers = await Followers.start(
-      n,
-      server.url,
-      gamePath,
-      mode === "ours" ? dataDir : null,
-    );
+    const followers = await Followers.start(settings.workers, n, {
+      origins: [server.url],
+      path: gamePath,
+      dataDir: mode === "ours" ? dataDir : null,
+    });
     const loaded = await server.rss();
     const phases = await runPhases(writer, followers, n);
     await followers.stop();
