@@ -35,8 +35,6 @@ const settings = {
 
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "nan");
 const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : "nan");
-const GAME = "kovila/games/benchGame";
-const TOP = `${GAME}/top`;
 
 interface Target {
   writerOrigin: string;
@@ -59,6 +57,8 @@ async function writerClient(origin: string, keys: KeyStore): Promise<DatabaseCli
 }
 
 async function measure(target: Target, n: number) {
+  const GAME = `kovila/games/benchGame${n}`;
+  const TOP = `${GAME}/top`;
   const writer = await writerClient(target.writerOrigin, target.keys);
   await writer.ref(`${GAME}/uid`).set("scorekeeper");
   await writer.ref(TOP).set({

@@ -282,27 +282,16 @@ export class ClusterCore {
     let committed: Committed;
     try {
       await client.query("BEGIN");
-      if (id) {
-        const r = await client.query(
-          `INSERT INTO applied_writes (writer, seq, at) VALUES ($1, $2, $3)
-           ON CONFLICT DO NOTHING`,
-          [id.writer, id.seq, Date.now()],
-        );
-        if (r.rowCount === 0) {
-          await client.query("ROLLBACK");
-          return null;
-        }
+      const { rows } = await client.query<{
+        duplicate: boolean;
+        versions: { scope: string; version: number }[] | null;
+      }>(TAKE_VERSIONS_SQL, [id?.writer ?? null, id?.seq ?? 0, Date.now(), scopes]);
+      if (rows[0].duplicate) {
+        await client.query("ROLLBACK");
+        return null;
       }
       const versions = new Map<string, number>();
-      for (const scope of scopes) {
-        const { rows } = await client.query<{ version: string }>(
-          `INSERT INTO scope_versions (scope, version) VALUES ($1, 1)
-           ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + 1
-           RETURNING version`,
-          [scope],
-        );
-        versions.set(scope, Number(rows[0].version));
-      }
+      for (const v of rows[0].versions ?? []) versions.set(v.scope, Number(v.version));
       let stored: JsonValue = null;
       for (const scope of scopes) {
         const segs = scope.split("/");
@@ -567,6 +556,35 @@ function scopeOf(segs: readonly string[]): string {
   return join(segs.slice(0, d));
 }
 
+/**
+ * Records the write id (unless already there: then "duplicate") and takes the next version of
+ * each scope, in the given (sorted) order, which also locks them until the commit.
+ */
+const TAKE_VERSIONS_SQL = `
+  WITH fresh AS (
+    INSERT INTO applied_writes (writer, seq, at) SELECT $1, $2, $3 WHERE $1::text IS NOT NULL
+    ON CONFLICT DO NOTHING RETURNING 1
+  ), dup AS (
+    SELECT $1::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM fresh) AS d
+  ), v AS (
+    INSERT INTO scope_versions (scope, version)
+    SELECT s, 1 FROM unnest($4::text[]) AS s WHERE NOT (SELECT d FROM dup)
+    ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + 1
+    RETURNING scope, version
+  )
+  SELECT (SELECT d FROM dup) AS duplicate,
+         (SELECT json_agg(json_build_object('scope', scope, 'version', version)) FROM v) AS versions`;
+
+/** Replaces what was at, below or (a primitive) above a path by the new leaves, in one statement. */
+const WRITE_NODES_SQL = `
+  WITH gone AS (
+    DELETE FROM nodes
+    WHERE (path = $1 OR (path >= $2 AND ($3 = '' OR path < $3)) OR path = ANY($4))
+      AND NOT (path = ANY($5))
+  )
+  INSERT INTO nodes (path, value) SELECT * FROM unnest($5::text[], $6::text[])
+  ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
+
 /** Stores a value at `path` as leaf rows, replacing whatever was at, below or (a primitive) above it. */
 async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue): Promise<void> {
   const [lo, hi] = below(path);
@@ -574,10 +592,6 @@ async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue)
   if (value !== null)
     for (let i = path.indexOf("/"); i !== -1; i = path.indexOf("/", i + 1))
       ancestors.push(path.slice(0, i));
-  await client.query(
-    "DELETE FROM nodes WHERE path = $1 OR (path >= $2 AND ($3 = '' OR path < $3)) OR path = ANY($4)",
-    [path, lo, hi, ancestors],
-  );
   const paths: string[] = [];
   const values: string[] = [];
   const leaves = (p: string, v: JsonValue) => {
@@ -590,9 +604,5 @@ async function writeNodes(client: pg.PoolClient, path: string, value: JsonValue)
     for (const [k, c] of Object.entries(v)) leaves(p === "" ? k : `${p}/${k}`, c);
   };
   leaves(path, value);
-  if (paths.length > 0)
-    await client.query(
-      "INSERT INTO nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])",
-      [paths, values],
-    );
+  await client.query(WRITE_NODES_SQL, [path, lo, hi, ancestors, paths, values]);
 }

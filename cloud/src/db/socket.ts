@@ -96,6 +96,9 @@ export class RealtimeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** The connections of the current heartbeat round, and how far it has come. */
+  private round: Connection[] = [];
+  private roundStep = 0;
 
   constructor(
     private readonly core: RealtimeCore,
@@ -107,7 +110,10 @@ export class RealtimeEndpoint {
       maxPayload: options.hardFrameBytes,
       perMessageDeflate: false,
     });
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs).unref();
+    this.heartbeat = setInterval(
+      () => this.beat(),
+      Math.max(1, Math.floor(options.heartbeatMs / options.heartbeatSteps)),
+    ).unref();
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
   }
@@ -157,8 +163,16 @@ export class RealtimeEndpoint {
     ws.on("error", () => ws.terminate());
   }
 
+  /** One step of the heartbeat round: pings the next slice of the connections. */
   private beat(): void {
-    for (const conn of this.connections) {
+    const steps = this.options.heartbeatSteps;
+    if (this.roundStep === 0) this.round = [...this.connections];
+    const per = Math.ceil(this.round.length / steps);
+    const slice = this.round.slice(this.roundStep * per, (this.roundStep + 1) * per);
+    this.roundStep = (this.roundStep + 1) % steps;
+    if (this.roundStep === 0) this.round = [];
+    for (const conn of slice) {
+      if (conn.closed) continue;
       if (!conn.alive) {
         this.forget(conn);
         conn.ws.terminate();
