@@ -35,10 +35,15 @@ interface Root {
   early: ChangeEvent[];
 }
 
-interface Committed {
-  events: ChangeEvent[];
-  entries: WriteEntry[];
+/** One write of a commit: its entries (for their scopes), its id, and what it will store. */
+interface Job {
+  entries: readonly WriteEntry[];
+  id: ClientWrite["id"];
+  /** The writes to store, given the stored values; throws a Refusal to refuse this job. */
+  plan: (stored: JsonValue) => WriteEntry[];
 }
+
+type JobOutcome = { ok: true; entries: WriteEntry[] | null } | { ok: false; refusal: Refusal };
 
 export class ClusterCore {
   private root: JsonValue = null;
@@ -195,53 +200,68 @@ export class ClusterCore {
   // ---- writes ----
 
   async clientWrite(write: ClientWrite): Promise<ClientWriteResult> {
-    const { uid, entries } = write;
+    return (await this.clientWrites([write]))[0];
+  }
+
+  /** Writes of one connection in the order sent, committed together in one transaction. */
+  async clientWrites(writes: readonly ClientWrite[]): Promise<ClientWriteResult[]> {
     try {
-      const done = await this.commit(entries, write.id, (stored) => {
-        const view = ruleView(stored, entries);
-        const planned: WriteEntry[] = [];
-        for (const e of entries) {
-          const decision = checkWrite(uid, e.segs, e.value, view, this.options.limits);
-          if (!decision.allowed)
-            throw new Refusal({
-              ok: false,
-              code: ErrorCodes.PERMISSION_DENIED,
-              message: decision.reason,
-            });
-          planned.push({ segs: e.segs, value: decision.value });
-        }
-        if (write.expect !== undefined) {
-          const segs = entries[0].segs;
-          if (!canRead(uid, segs))
-            throw new Refusal({
-              ok: false,
-              code: ErrorCodes.PERMISSION_DENIED,
-              message: "Not readable.",
-            });
-          const current = getAt(stored, segs);
-          if (canonicalJson(current) !== canonicalJson(write.expect))
-            throw new Refusal({
-              ok: false,
-              code: ErrorCodes.TX_MISMATCH,
-              message: "The stored value changed; run the transaction again.",
-              value: copyValue(current),
-            });
-        }
-        return planned;
+      const outcomes = await this.commit(
+        writes.map((w) => ({ entries: w.entries, id: w.id, plan: (s) => this.checked(w, s) })),
+      );
+      return outcomes.map((o, i) => {
+        if (!o.ok) return o.refusal.result;
+        if (o.entries) this.runHooks(writes[i].uid, o.entries);
+        return { ok: true };
       });
-      if (done) this.runHooks(uid, done.entries);
-      return { ok: true };
     } catch (err) {
-      if (err instanceof Refusal) return err.result;
-      if (err instanceof DbError) return { ok: false, code: err.code, message: err.message };
-      console.error("cluster write failed", (err as Error).message);
-      return { ok: false, code: ErrorCodes.INTERNAL, message: "The write could not be stored." };
+      const result: ClientWriteResult =
+        err instanceof DbError
+          ? { ok: false, code: err.code, message: err.message }
+          : { ok: false, code: ErrorCodes.INTERNAL, message: "The write could not be stored." };
+      if (!(err instanceof DbError)) console.error("cluster write failed", (err as Error).message);
+      return writes.map(() => result);
     }
+  }
+
+  /** The rules and the transaction base, checked on the stored values; throws a Refusal. */
+  private checked(write: ClientWrite, stored: JsonValue): WriteEntry[] {
+    const { uid, entries } = write;
+    const view = ruleView(stored, entries);
+    const planned: WriteEntry[] = [];
+    for (const e of entries) {
+      const decision = checkWrite(uid, e.segs, e.value, view, this.options.limits);
+      if (!decision.allowed)
+        throw new Refusal({
+          ok: false,
+          code: ErrorCodes.PERMISSION_DENIED,
+          message: decision.reason,
+        });
+      planned.push({ segs: e.segs, value: decision.value });
+    }
+    if (write.expect !== undefined) {
+      const segs = entries[0].segs;
+      if (!canRead(uid, segs))
+        throw new Refusal({
+          ok: false,
+          code: ErrorCodes.PERMISSION_DENIED,
+          message: "Not readable.",
+        });
+      const current = getAt(stored, segs);
+      if (canonicalJson(current) !== canonicalJson(write.expect))
+        throw new Refusal({
+          ok: false,
+          code: ErrorCodes.TX_MISMATCH,
+          message: "The stored value changed; run the transaction again.",
+          value: copyValue(current),
+        });
+    }
+    return planned;
   }
 
   /** Writes without rules; resolves once they are committed. */
   async adminWrite(entries: readonly WriteEntry[]): Promise<void> {
-    await this.commit(entries, null, () => [...entries]).catch(rethrowStoreError);
+    await this.commit([{ entries, id: null, plan: () => [...entries] }]).catch(rethrowStoreError);
   }
 
   async adminTransaction(
@@ -250,7 +270,7 @@ export class ClusterCore {
     normalize: (v: unknown) => JsonValue,
   ): Promise<{ committed: boolean; value: JsonValue }> {
     let result: { committed: boolean; value: JsonValue } = { committed: false, value: null };
-    await this.commit([{ segs, value: null }], null, (stored) => {
+    const plan = (stored: JsonValue) => {
       const current = copyValue(getAt(stored, segs));
       const next = fn(current);
       if (next === undefined) {
@@ -260,72 +280,123 @@ export class ClusterCore {
       const value = normalize(next);
       result = { committed: true, value: copyValue(value) };
       return [{ segs, value }];
-    }).catch((err) => {
-      if (!(err instanceof Refusal)) rethrowStoreError(err);
-    });
+    };
+    await this.commit([{ entries: [{ segs, value: null }], id: null, plan }]).catch(
+      rethrowStoreError,
+    );
     return result;
   }
 
   /**
-   * One transaction: the write id, the next version of every scope written (which also locks
-   * them), the stored values of those scopes for `plan`, then the planned writes. Null when the
-   * write id was already applied.
+   * One transaction for several jobs, in order: their write ids (a job whose id was applied
+   * before is skipped), one version per job for every scope it writes (which also locks the
+   * scopes), the stored values of those scopes, each job's plan on the values as the jobs
+   * before it left them, then the planned writes. A refused job keeps its version with no
+   * writes, so that no node sees a gap.
    */
-  private async commit(
-    entries: readonly WriteEntry[],
-    id: ClientWrite["id"],
-    plan: (stored: JsonValue) => WriteEntry[],
-  ): Promise<Committed | null> {
+  private async commit(jobs: readonly Job[]): Promise<JobOutcome[]> {
     if (this.closed) throw new DbError(ErrorCodes.INTERNAL, "The database is closed.");
-    const scopes = [...new Set(entries.map((e) => scopeOf(e.segs)))].sort();
+    const jobScopes = jobs.map((j) => [...new Set(j.entries.map((e) => scopeOf(e.segs)))].sort());
     const client = await this.pool.connect();
-    let committed: Committed;
+    const outcomes: JobOutcome[] = [];
+    const events: ChangeEvent[] = [];
     try {
       await client.query("BEGIN");
-      const { rows } = await client.query<{
-        duplicate: boolean;
-        versions: { scope: string; version: number }[] | null;
-      }>(TAKE_VERSIONS_SQL, [id?.writer ?? null, id?.seq ?? 0, Date.now(), scopes]);
-      if (rows[0].duplicate) {
-        await client.query("ROLLBACK");
-        return null;
+      const fresh = await this.recordIds(client, jobs);
+      const counts = new Map<string, number>();
+      jobs.forEach((_, i) => {
+        if (fresh[i]) for (const sc of jobScopes[i]) counts.set(sc, (counts.get(sc) ?? 0) + 1);
+      });
+      const scopes = [...counts.keys()].sort();
+      const next = new Map<string, number>();
+      if (scopes.length > 0) {
+        const { rows } = await client.query<{ scope: string; version: string }>(TAKE_VERSIONS_SQL, [
+          scopes,
+          scopes.map((sc) => counts.get(sc)!),
+        ]);
+        for (const r of rows) next.set(r.scope, Number(r.version) - counts.get(r.scope)! + 1);
       }
-      const versions = new Map<string, number>();
-      for (const v of rows[0].versions ?? []) versions.set(v.scope, Number(v.version));
       let stored: JsonValue = null;
       for (const scope of scopes) {
         const segs = scope.split("/");
         // This node's copy is exact when it holds the version just before ours.
         const value =
-          this.holder(segs) && this.versions.get(scope) === versions.get(scope)! - 1
+          this.holder(segs) && this.versions.get(scope) === next.get(scope)! - 1
             ? getAt(this.root, segs)
             : await storedValue(client, scope);
         stored = setAt(stored, segs, copyValue(value));
       }
-      const planned = plan(stored);
+      const planned: WriteEntry[] = [];
+      jobs.forEach((job, i) => {
+        if (!fresh[i]) return void outcomes.push({ ok: true, entries: null });
+        let mine: WriteEntry[] = [];
+        try {
+          mine = job.plan(stored);
+          for (const e of mine) stored = setAt(stored, e.segs, copyValue(e.value));
+          planned.push(...mine);
+          outcomes.push({ ok: true, entries: mine });
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          outcomes.push({ ok: false, refusal: err });
+        }
+        for (const scope of jobScopes[i]) {
+          const version = next.get(scope)!;
+          next.set(scope, version + 1);
+          events.push({
+            t: "change",
+            n: this.nodeId,
+            scope,
+            version,
+            writes: mine
+              .filter((e) => scopeOf(e.segs) === scope)
+              .map((e) => ({ path: join(e.segs), value: e.value })),
+          });
+        }
+      });
+      if (jobs.length === 1 && !outcomes[0].ok) {
+        // Nothing to store: a lone refused job gives its versions back.
+        await client.query("ROLLBACK");
+        return outcomes;
+      }
+      // A refused write is not applied: a resend of it is checked again.
+      const refused = jobs.filter((j, i) => j.id && fresh[i] && !outcomes[i].ok);
+      if (refused.length > 0)
+        await client.query(
+          `DELETE FROM applied_writes WHERE (writer, seq) IN
+           (SELECT * FROM unnest($1::text[], $2::bigint[]))`,
+          [refused.map((j) => j.id!.writer), refused.map((j) => j.id!.seq)],
+        );
       for (const e of planned) await writeNodes(client, join(e.segs), e.value);
       await client.query("COMMIT");
-      const events = scopes.map((scope): ChangeEvent => ({
-        t: "change",
-        n: this.nodeId,
-        scope,
-        version: versions.get(scope)!,
-        writes: planned
-          .filter((e) => scopeOf(e.segs) === scope)
-          .map((e) => ({ path: join(e.segs), value: e.value })),
-      }));
-      committed = { events, entries: planned };
     } catch (err) {
       await client.query("ROLLBACK").catch(() => {});
       throw err;
     } finally {
       client.release();
     }
-    for (const e of committed.events) {
+    for (const e of events) {
       this.receive(e);
       this.bus?.publish(e);
     }
-    return committed;
+    return outcomes;
+  }
+
+  /** Records the jobs' write ids; false for a job whose id was applied before (or repeated). */
+  private async recordIds(client: pg.PoolClient, jobs: readonly Job[]): Promise<boolean[]> {
+    const withId = jobs.filter((j) => j.id);
+    if (withId.length === 0) return jobs.map(() => true);
+    const { rows } = await client.query<{ writer: string; seq: string }>(
+      `INSERT INTO applied_writes (writer, seq, at)
+       SELECT w, s, $3 FROM unnest($1::text[], $2::bigint[]) AS t (w, s)
+       ON CONFLICT DO NOTHING RETURNING writer, seq`,
+      [withId.map((j) => j.id!.writer), withId.map((j) => j.id!.seq), Date.now()],
+    );
+    const inserted = new Set(rows.map((r) => `${r.writer}\u0000${r.seq}`));
+    return jobs.map((j) => {
+      if (!j.id) return true;
+      const key = `${j.id.writer}\u0000${j.id.seq}`;
+      return inserted.delete(key);
+    });
   }
 
   private runHooks(uid: string, entries: readonly WriteEntry[]): void {
@@ -556,24 +627,12 @@ function scopeOf(segs: readonly string[]): string {
   return join(segs.slice(0, d));
 }
 
-/**
- * Records the write id (unless already there: then "duplicate") and takes the next version of
- * each scope, in the given (sorted) order, which also locks them until the commit.
- */
+/** Takes the next `n` versions of each scope, in the given (sorted) order, locking them. */
 const TAKE_VERSIONS_SQL = `
-  WITH fresh AS (
-    INSERT INTO applied_writes (writer, seq, at) SELECT $1, $2, $3 WHERE $1::text IS NOT NULL
-    ON CONFLICT DO NOTHING RETURNING 1
-  ), dup AS (
-    SELECT $1::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM fresh) AS d
-  ), v AS (
-    INSERT INTO scope_versions (scope, version)
-    SELECT s, 1 FROM unnest($4::text[]) AS s WHERE NOT (SELECT d FROM dup)
-    ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + 1
-    RETURNING scope, version
-  )
-  SELECT (SELECT d FROM dup) AS duplicate,
-         (SELECT json_agg(json_build_object('scope', scope, 'version', version)) FROM v) AS versions`;
+  INSERT INTO scope_versions (scope, version)
+  SELECT s, n FROM unnest($1::text[], $2::bigint[]) AS t (s, n)
+  ON CONFLICT (scope) DO UPDATE SET version = scope_versions.version + excluded.version
+  RETURNING scope, version`;
 
 /** Replaces what was at, below or (a primitive) above a path by the new leaves, in one statement. */
 const WRITE_NODES_SQL = `

@@ -43,8 +43,14 @@ export interface RealtimeCore {
   /** Queues a frame for a peer behind every frame made before it. */
   send(peer: Peer, frame: Buffer): void;
   clientWrite(write: ClientWrite): ClientWriteResult | Promise<ClientWriteResult>;
+  /** Several writes of one connection at once, in order (a core that commits them together). */
+  clientWrites?(writes: ClientWrite[]): Promise<ClientWriteResult[]>;
   onCommitFailure: (err: Error) => void;
 }
+
+/** Writes of one connection handed to the core together, at most. */
+const MAX_WRITE_RUN = 100;
+const WRITE_FRAMES = new Set(["set", "update", "tx"]);
 
 class Connection implements Peer {
   uid: string | null = null;
@@ -59,6 +65,8 @@ class Connection implements Peer {
   closed = false;
   /** Pending check that an over-full send buffer has drained. */
   drainCheck: NodeJS.Timeout | null = null;
+  /** Consecutive writes waiting to go to the core together. */
+  writeRun: { frameId: number; write: ClientWrite }[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -218,7 +226,10 @@ export class RealtimeEndpoint {
         errFrame(id, ErrorCodes.BAD_FRAME, 'A frame needs "t" and a whole-number "id".'),
       );
     }
-    if (!conn.authPending) return this.handle(conn, f as Frame);
+    if (!conn.authPending) {
+      this.handle(conn, f as Frame);
+      return this.flushWrites(conn);
+    }
     if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
       return this.reply(
         conn,
@@ -332,13 +343,34 @@ export class RealtimeEndpoint {
     entries: WriteEntry[],
     expect?: JsonValue,
   ): void {
-    const answer = (result: ClientWriteResult) => {
-      if (result.ok) this.reply(conn, okFrame(frameId));
-      else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
-    };
+    if (this.core.clientWrites) {
+      conn.writeRun.push({ frameId, write: { uid, id, entries, expect } });
+      return;
+    }
     const result = this.core.clientWrite({ uid, id, entries, expect });
-    if (result instanceof Promise) this.later(conn, frameId, result.then(answer));
-    else answer(result);
+    if (result instanceof Promise)
+      this.later(
+        conn,
+        frameId,
+        result.then((r) => this.answer(conn, frameId, r)),
+      );
+    else this.answer(conn, frameId, result);
+  }
+
+  private answer(conn: Connection, frameId: number, result: ClientWriteResult): void {
+    if (result.ok) this.reply(conn, okFrame(frameId));
+    else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
+  }
+
+  /** Hands the collected writes to the core in one call, holding later frames until answered. */
+  private flushWrites(conn: Connection): void {
+    if (conn.writeRun.length === 0 || conn.closed) return;
+    const run = conn.writeRun;
+    conn.writeRun = [];
+    const work = this.core.clientWrites!(run.map((r) => r.write)).then((results) =>
+      results.forEach((r, i) => this.answer(conn, run[i].frameId, r)),
+    );
+    this.later(conn, run[0].frameId, work);
   }
 
   /** Holds the connection's next frames until `work` has answered frame `frameId`. */
@@ -387,8 +419,12 @@ export class RealtimeEndpoint {
 
   private resume(conn: Connection): void {
     conn.authPending = false;
-    while (!conn.authPending && !conn.closed && conn.backlog.length > 0)
+    while (!conn.authPending && !conn.closed && conn.backlog.length > 0) {
       this.handle(conn, conn.backlog.shift()!);
+      const next = conn.backlog[0];
+      if (!next || !WRITE_FRAMES.has(next.t) || conn.writeRun.length >= MAX_WRITE_RUN)
+        this.flushWrites(conn);
+    }
     if (conn.backlog.length === 0) conn.backlogBytes = 0;
   }
 
