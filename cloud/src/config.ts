@@ -1,6 +1,5 @@
 // Server settings, read once from the environment; none of them is a built-in secret.
 import path from "node:path";
-import type { ClusterSettings } from "./cluster/node";
 
 export interface OidcProviderConfig {
   /** Expected "iss" of the provider's id tokens. */
@@ -17,6 +16,17 @@ export interface AppleTokenConfig {
   teamId: string;
   /** PEM of the ES256 key that signs the client secret. */
   privateKey: string;
+}
+
+export interface ClusterSettings {
+  /** PostgreSQL connection string. */
+  databaseUrl: string;
+  /** NATS server address(es), comma-separated. */
+  natsUrl: string;
+  /** Connections of this node's pool. */
+  poolSize?: number;
+  /** How long a missing change may take to arrive before a reload, ms. */
+  gapWaitMs?: number;
 }
 
 export interface CloudConfig {

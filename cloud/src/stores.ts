@@ -2,10 +2,10 @@
 // (a cluster node gives them all, on its shared database).
 import type { AccountStore } from "./auth/accounts";
 import type { FunctionsStore } from "./functions/store";
-import type { NotifyThrottle } from "./functions/games";
-import type { SubscriptionStore } from "./messaging";
+import type { NotifyThrottle } from "./functions/throttle";
+import type { SubscriptionStore } from "./messaging/subscriptions";
 import type { AnalyticsStore } from "./analytics/store";
-import type { ObjectStore } from "./storage";
+import type { ObjectStore } from "./storage/objects";
 
 export interface CloudStores {
   accounts?: AccountStore;

@@ -3,8 +3,8 @@
 // lost or applied twice, and a node cut off from NATS catches up in order when it returns.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createDatabase, type DatabaseClient } from "cloud-sdk/database/index";
-import type { JsonValue, WebSocketConstructor } from "cloud-sdk/types";
+import { createDatabase, type DatabaseClient } from "cloud-sdk";
+import type { JsonValue, WebSocketConstructor } from "cloud-sdk";
 import { startTestCluster, type TestCluster } from "./cluster_helpers";
 
 let cluster: TestCluster;

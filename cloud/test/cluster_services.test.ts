@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import pg from "pg";
-import { createDatabase } from "cloud-sdk/database/index";
-import type { WebSocketConstructor } from "cloud-sdk/types";
+import { createDatabase } from "cloud-sdk";
+import type { WebSocketConstructor } from "cloud-sdk";
 import {
   startNats,
   startPostgres,

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { CloudConfig } from "../config";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { KeyStore } from "../keys";
 import type { CloudStores } from "../stores";
 import { serveDatabase, type OpenedDatabase } from "../db";
@@ -14,17 +14,6 @@ import { ChangeBus } from "./bus";
 import { ClusterCore } from "./core";
 import { openPool } from "./pg";
 import { pgKeys, pgStores } from "./pg_stores";
-
-export interface ClusterSettings {
-  /** PostgreSQL connection string. */
-  databaseUrl: string;
-  /** NATS server address(es), comma-separated. */
-  natsUrl: string;
-  /** Connections of this node's pool. */
-  poolSize?: number;
-  /** How long a missing change may take to arrive before a reload, ms. */
-  gapWaitMs?: number;
-}
 
 export interface ClusterNode {
   nodeId: string;

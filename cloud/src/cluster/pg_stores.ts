@@ -12,10 +12,10 @@ import {
   type ProviderId,
 } from "../auth/accounts";
 import { likePrefix, type FunctionsStore, type TagRow } from "../functions/store";
-import type { NotifyThrottle } from "../functions/games";
-import type { SubscriptionRow, SubscriptionStore } from "../messaging";
+import type { NotifyThrottle } from "../functions/throttle";
+import type { SubscriptionRow, SubscriptionStore } from "../messaging/subscriptions";
 import type { AnalyticsStore } from "../analytics/store";
-import { objectFromRow, type ObjectFilter, type ObjectStore } from "../storage";
+import { objectFromRow, type ObjectFilter, type ObjectStore } from "../storage/objects";
 import type { CloudStores } from "../stores";
 import type { KeyStore } from "../keys";
 import { inTransaction, sharedKey } from "./pg";

@@ -11,7 +11,14 @@ import {
   type Peer,
   type WriteEntry,
 } from "./database";
-import { checkedValue, pathSegments, updateEntries } from "./input";
+import {
+  appliedWriteId,
+  isOperation,
+  parseClientFrame,
+  type ParsedFrame,
+  type RawFrame,
+} from "./client_frame";
+import { errFrame, okFrame, revokedFrame } from "./server_frames";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
 import type { AppliedWriteId } from "./store";
@@ -27,8 +34,6 @@ export const CloseCodes = {
 } as const;
 
 const TEXT_FRAME = { binary: false } as const;
-
-type Frame = { t: string; id: number } & Record<string, unknown>;
 
 /**
  * What the endpoint needs of a database core. The embedded core answers at once; a cluster
@@ -59,7 +64,7 @@ class Connection implements Peer {
   /** A token is being checked or an earlier frame is still being answered. */
   authPending = false;
   /** Frames received meanwhile, and their size in bytes. */
-  readonly backlog: Frame[] = [];
+  readonly backlog: RawFrame[] = [];
   backlogBytes = 0;
   alive = true;
   closed = false;
@@ -227,7 +232,7 @@ export class RealtimeEndpoint {
       );
     }
     if (!conn.authPending) {
-      this.handle(conn, f as Frame);
+      this.handle(conn, f as RawFrame);
       return this.flushWrites(conn);
     }
     if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
@@ -239,28 +244,17 @@ export class RealtimeEndpoint {
           "Too much sent before the earlier frames were answered; wait for their answers.",
         ),
       );
-    conn.backlog.push(f as Frame);
+    conn.backlog.push(f as RawFrame);
     conn.backlogBytes += buf.length;
   }
 
-  private handle(conn: Connection, f: Frame): void {
+  private handle(conn: Connection, f: RawFrame): void {
     try {
-      switch (f.t) {
-        case "auth":
-          return this.auth(conn, f);
-        case "ping":
-        case "listen":
-        case "unlisten":
-        case "get":
-        case "set":
-        case "update":
-        case "tx":
-          if (conn.uid === null)
-            throw new DbError(ErrorCodes.AUTH_REQUIRED, 'Send an "auth" frame first.');
-          return this.operate(conn, conn.uid, f);
-        default:
-          throw new DbError(ErrorCodes.UNKNOWN_OP, `Unknown operation "${f.t}".`);
-      }
+      if (isOperation(f.t) && conn.uid === null)
+        throw new DbError(ErrorCodes.AUTH_REQUIRED, 'Send an "auth" frame first.');
+      const parsed = parseClientFrame(f, this.options);
+      if (parsed.frame.t === "auth") return this.auth(conn, parsed.frame.id, parsed.frame.token);
+      return this.operate(conn, conn.uid!, parsed);
     } catch (err) {
       if (err instanceof DbError) return this.reply(conn, errFrame(f.id, err.code, err.message));
       console.error("database frame failed", err);
@@ -268,71 +262,59 @@ export class RealtimeEndpoint {
     }
   }
 
-  private operate(conn: Connection, uid: string, f: Frame): void {
-    const { maxDepth } = this.options;
-    switch (f.t) {
-      case "ping":
-        return this.reply(conn, okFrame(f.id));
-      case "listen": {
-        const segs = pathSegments(f.path);
-        if (!canRead(uid, segs)) throw denied(segs);
-        const path = segs.join("/");
-        if (!conn.listens.has(path)) {
-          if (conn.listens.size >= this.options.maxListensPerConnection)
-            throw new DbError(
-              ErrorCodes.TOO_MANY_LISTENERS,
-              `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
-            );
-          const loading = this.core.listen(conn, segs);
-          if (loading)
-            return this.later(
-              conn,
-              f.id,
-              loading.then(() => {
-                // A connection that went away meanwhile gives its listen back at once.
-                if (conn.closed) return this.core.unlisten(conn, segs);
-                conn.listens.set(path, segs);
-                this.core.sendValue(conn, segs);
-                this.reply(conn, okFrame(f.id));
-              }),
-            );
-          conn.listens.set(path, segs);
-        }
-        this.core.sendValue(conn, segs);
-        return this.reply(conn, okFrame(f.id));
-      }
-      case "unlisten": {
-        const segs = pathSegments(f.path);
-        const path = segs.join("/");
-        if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
-        return this.reply(conn, okFrame(f.id));
-      }
-      case "get": {
-        const segs = pathSegments(f.path);
-        if (!canRead(uid, segs)) throw denied(segs);
-        const value = this.core.read(segs);
-        if (value instanceof Promise)
-          return this.later(
-            conn,
-            f.id,
-            value.then((v) => this.reply(conn, okFrame(f.id, v))),
-          );
-        return this.reply(conn, okFrame(f.id, value));
-      }
-      case "set":
-      case "tx": {
-        const id = writeId(uid, f.w, this.options.maxWriteIdLength);
-        const segs = pathSegments(f.path);
-        const entries: WriteEntry[] = [{ segs, value: checkedValue(segs, f.value, maxDepth) }];
-        const expect = f.t === "tx" ? checkedValue(segs, f.base, maxDepth) : undefined;
-        return this.write(conn, f.id, uid, id, entries, expect);
-      }
-      case "update": {
-        const id = writeId(uid, f.w, this.options.maxWriteIdLength);
-        const entries = updateEntries(pathSegments(f.path), f.values, maxDepth);
-        return this.write(conn, f.id, uid, id, entries);
+  private operate(conn: Connection, uid: string, parsed: ParsedFrame): void {
+    if ("segs" in parsed) {
+      const { frame, segs } = parsed;
+      const path = segs.join("/");
+      switch (frame.t) {
+        case "listen":
+          if (!canRead(uid, segs)) throw denied(segs);
+          if (!conn.listens.has(path)) {
+            if (conn.listens.size >= this.options.maxListensPerConnection)
+              throw new DbError(
+                ErrorCodes.TOO_MANY_LISTENERS,
+                `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
+              );
+            const loading = this.core.listen(conn, segs);
+            if (loading)
+              return this.later(
+                conn,
+                frame.id,
+                loading.then(() => {
+                  // A connection that went away meanwhile gives its listen back at once.
+                  if (conn.closed) return this.core.unlisten(conn, segs);
+                  conn.listens.set(path, segs);
+                  this.core.sendValue(conn, segs);
+                  this.reply(conn, okFrame(frame.id));
+                }),
+              );
+            conn.listens.set(path, segs);
+          }
+          this.core.sendValue(conn, segs);
+          return this.reply(conn, okFrame(frame.id));
+        case "unlisten":
+          if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
+          return this.reply(conn, okFrame(frame.id));
+        case "get":
+          if (!canRead(uid, segs)) throw denied(segs);
+          {
+            const value = this.core.read(segs);
+            if (value instanceof Promise)
+              return this.later(
+                conn,
+                frame.id,
+                value.then((v) => this.reply(conn, okFrame(frame.id, v))),
+              );
+            return this.reply(conn, okFrame(frame.id, value));
+          }
       }
     }
+    if ("entries" in parsed) {
+      const { frame, entries } = parsed;
+      const expect = frame.t === "tx" ? frame.base : undefined;
+      return this.write(conn, frame.id, uid, appliedWriteId(uid, frame.w), entries, expect);
+    }
+    return this.reply(conn, okFrame(parsed.frame.id));
   }
 
   private write(
@@ -389,17 +371,15 @@ export class RealtimeEndpoint {
       });
   }
 
-  private auth(conn: Connection, f: Frame): void {
-    if (typeof f.token !== "string" || f.token.length === 0)
-      throw new DbError(ErrorCodes.INVALID_TOKEN, 'An "auth" frame carries the id token.');
+  private auth(conn: Connection, id: number, token: string): void {
     conn.authPending = true;
-    this.authenticate(f.token).then(
+    this.authenticate(token).then(
       ({ uid }) => {
         if (conn.closed) return;
         const previous = conn.uid;
         conn.uid = uid;
         if (previous !== uid) this.recheckListens(conn, ErrorCodes.PERMISSION_DENIED);
-        this.reply(conn, okFrame(f.id, uid));
+        this.reply(conn, okFrame(id, uid));
         this.resume(conn);
       },
       (err: unknown) => {
@@ -411,7 +391,7 @@ export class RealtimeEndpoint {
         conn.uid = null;
         this.recheckListens(conn, errCode);
         const message = known ? (err as Error).message : "The id token is not valid.";
-        this.reply(conn, errFrame(f.id, errCode, message));
+        this.reply(conn, errFrame(id, errCode, message));
         this.resume(conn);
       },
     );
@@ -436,7 +416,7 @@ export class RealtimeEndpoint {
       this.core.unlisten(conn, segs);
       const message =
         conn.uid === null ? "The connection is no longer signed in." : "Access was withdrawn.";
-      this.reply(conn, Buffer.from(JSON.stringify({ t: "revoked", q: path, code, message })));
+      this.reply(conn, revokedFrame(path, code, message));
     }
   }
 
@@ -445,30 +425,8 @@ export class RealtimeEndpoint {
   }
 }
 
-function writeId(uid: string, w: unknown, maxLength: number): AppliedWriteId {
-  const m = typeof w === "string" && w.length <= maxLength ? /^(.+):(\d{1,15})$/.exec(w) : null;
-  if (!m)
-    throw new DbError(
-      ErrorCodes.BAD_FRAME,
-      'A write carries a write id "w" of the form "client:seq".',
-    );
-  return { writer: JSON.stringify([uid, m[1]]), seq: Number(m[2]) };
-}
-
 function denied(segs: readonly string[]): DbError {
   return new DbError(ErrorCodes.PERMISSION_DENIED, `Not allowed to read "/${segs.join("/")}".`);
-}
-
-function okFrame(id: number, value?: JsonValue): Buffer {
-  return Buffer.from(
-    JSON.stringify(value === undefined ? { t: "ok", id } : { t: "ok", id, value }),
-  );
-}
-
-function errFrame(id: number | null, code: ErrorCode, message: string, value?: JsonValue): Buffer {
-  const frame =
-    value === undefined ? { t: "err", id, code, message } : { t: "err", id, code, message, value };
-  return Buffer.from(JSON.stringify(frame));
 }
 
 /** The id of an oversized frame, read from its first bytes only. */

@@ -3,7 +3,7 @@
 // id was already applied. The embedded SQLite store keeps one row per leaf.
 import Database from "better-sqlite3";
 import path from "node:path";
-import type { JsonValue } from "cloud-sdk/protocol";
+import { normalizeValue, type JsonValue } from "cloud-sdk/protocol";
 import { setAt } from "./tree";
 
 export interface StoreWrite {
@@ -100,7 +100,8 @@ export class SqliteStore implements Store {
     let value: JsonValue = null;
     for (const row of rows) {
       const rel = row.path === p ? [] : row.path.slice(skip).split("/");
-      value = setAt(value, rel, JSON.parse(row.value) as JsonValue);
+      // Normalized, so a parsed object is prototype-less like the rest of the tree.
+      value = setAt(value, rel, normalizeValue(JSON.parse(row.value)));
     }
     return value;
   }

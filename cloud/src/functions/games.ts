@@ -1,8 +1,9 @@
 // "countScoreboardWatchers" keeps a game's distinct-watcher count in its public node;
 // "sendScoreboardNotification" lets a game's creator notify the game's topic, at most once
 // per game within the throttle window (later calls inside it are answered and dropped).
-import { permissionDenied } from "../errors";
+import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
+import { memoryThrottle } from "./throttle";
 import type { CallableFunction, FunctionServices } from "./types";
 
 export const NOTIFY_LIMITS = {
@@ -14,27 +15,6 @@ export const NOTIFY_LIMITS = {
   maxTitleChars: 120,
 };
 
-/** Allows one notification per game within a window, wherever the last sending time is kept. */
-export interface NotifyThrottle {
-  /** True (and the window restarts) when the game's last notification is older than `windowMs`. */
-  take(gameKey: string, windowMs: number): Promise<boolean>;
-}
-
-/** The throttle of one process. */
-export function memoryThrottle(): NotifyThrottle {
-  const lastSent = new Map<string, number>();
-  return {
-    async take(gameKey, windowMs) {
-      const now = Date.now();
-      const last = lastSent.get(gameKey);
-      if (last !== undefined && now - last < windowMs) return false;
-      for (const [k, t] of lastSent) if (now - t >= windowMs) lastSent.delete(k);
-      lastSent.set(gameKey, now);
-      return true;
-    },
-  };
-}
-
 export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
   const throttle = s.context.stores.throttle ?? memoryThrottle();
 
@@ -42,7 +22,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
     async countScoreboardWatchers({ uid, data }) {
       const gameKey = dbKey(data, "gameKey");
       if (text(data, "userKey", 128) !== uid)
-        throw permissionDenied('"userKey" must be the caller.');
+        throw httpError("permission-denied", '"userKey" must be the caller.');
       const db = s.context.db;
       if ((await db.get(`kovila/games/${gameKey}/uid`)) === null)
         return { viewCount: 0, counted: false };
@@ -56,7 +36,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       const gameCommentKey = text(data, "gameCommentKey", 768, true);
       const gameSummary = text(data, "gameSummary", NOTIFY_LIMITS.maxSummaryChars);
       if (text(data, "userKey", 128) !== uid)
-        throw permissionDenied('"userKey" must be the caller.');
+        throw httpError("permission-denied", '"userKey" must be the caller.');
       await requireCreator(s.context.db, gameKey, uid);
 
       if (!(await throttle.take(gameKey, NOTIFY_LIMITS.throttleMs)))

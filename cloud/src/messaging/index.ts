@@ -1,14 +1,13 @@
 // Push by topic over Web Push with VAPID: keeps each device's subscription per topic
 // ("scoreboard_{gameKey}"), encrypts a message for every subscriber and drops subscriptions
 // the push service reports gone (404/410).
-import Database from "better-sqlite3";
-import path from "node:path";
 import * as webpush from "web-push";
+import { sqliteSubscriptions, type SubscriptionRow } from "./subscriptions";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
-import { badRequest } from "../errors";
+import { httpError } from "../errors";
 
 export const MESSAGING_LIMITS = {
   /** Largest subscribe/unsubscribe body, bytes. */
@@ -47,73 +46,6 @@ export interface MessagingOptions {
   allowLoopbackHttpEndpoints?: boolean;
 }
 
-export interface SubscriptionRow {
-  topic: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/** Push subscriptions by topic, wherever they are kept. */
-export interface SubscriptionStore {
-  /** Adds or refreshes the subscription of an endpoint to a topic. */
-  save(sub: SubscriptionRow, uid: string): Promise<void>;
-  remove(topic: string, endpoint: string): Promise<void>;
-  /** Drops an endpoint from every topic (the push service says it is gone). */
-  dropEndpoint(endpoint: string): Promise<void>;
-  forTopic(topic: string): Promise<SubscriptionRow[]>;
-  deleteUser(uid: string): Promise<void>;
-  count(topic: string): Promise<number>;
-  close(): Promise<void> | void;
-}
-
-/** Subscriptions in the data folder's messaging.sqlite. */
-function sqliteSubscriptions(dataDir: string): SubscriptionStore {
-  const db = new Database(path.join(dataDir, "messaging.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.exec(`CREATE TABLE IF NOT EXISTS subscriptions (
-    topic TEXT NOT NULL,
-    endpoint TEXT NOT NULL,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    uid TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (topic, endpoint)
-  )`);
-  return {
-    async save(sub, uid) {
-      db.prepare(
-        `INSERT INTO subscriptions (topic, endpoint, p256dh, auth, uid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (topic, endpoint) DO UPDATE SET p256dh = excluded.p256dh,
-           auth = excluded.auth, uid = excluded.uid`,
-      ).run(sub.topic, sub.endpoint, sub.p256dh, sub.auth, uid, Date.now());
-    },
-    async remove(topic, endpoint) {
-      db.prepare("DELETE FROM subscriptions WHERE topic = ? AND endpoint = ?").run(topic, endpoint);
-    },
-    async dropEndpoint(endpoint) {
-      db.prepare("DELETE FROM subscriptions WHERE endpoint = ?").run(endpoint);
-    },
-    async forTopic(topic) {
-      return db
-        .prepare("SELECT topic, endpoint, p256dh, auth FROM subscriptions WHERE topic = ?")
-        .all(topic) as SubscriptionRow[];
-    },
-    async deleteUser(uid) {
-      db.prepare("DELETE FROM subscriptions WHERE uid = ?").run(uid);
-    },
-    async count(topic) {
-      return (
-        db.prepare("SELECT COUNT(*) AS n FROM subscriptions WHERE topic = ?").get(topic) as {
-          n: number;
-        }
-      ).n;
-    },
-    close: () => void db.close(),
-  };
-}
-
 /** "scoreboard_{gameKey}" with a valid game key; else null. */
 export function topicGameKey(topic: unknown): string | null {
   if (typeof topic !== "string" || !topic.startsWith("scoreboard_")) return null;
@@ -136,7 +68,7 @@ function base64urlBytes(v: unknown): number {
 }
 
 function parseSubscription(v: unknown, allowLoopbackHttp: boolean): SubscriptionRow {
-  const bad = (why: string) => badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+  const bad = (why: string) => httpError("invalid-argument", `Invalid subscription: ${why}.`);
   if (!v || typeof v !== "object") throw bad("not an object");
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof s.endpoint !== "string" || s.endpoint.length > MESSAGING_LIMITS.maxEndpointChars)
@@ -176,9 +108,9 @@ export async function registerMessaging(
       topic?: unknown;
       subscription?: unknown;
     } | null;
-    if (!body || typeof body !== "object") throw badRequest("invalid-argument", "Body required.");
+    if (!body || typeof body !== "object") throw httpError("invalid-argument", "Body required.");
     if (topicGameKey(body.topic) === null)
-      throw badRequest("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
+      throw httpError("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
     const sub = parseSubscription(body.subscription, options.allowLoopbackHttpEndpoints === true);
     return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
   };
