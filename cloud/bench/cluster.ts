@@ -16,7 +16,15 @@ import { openPool } from "../src/cluster/pg";
 import { pgKeys } from "../src/cluster/pg_stores";
 import { storedValue } from "../src/cluster/core";
 import type { ServerMessage } from "./fanout_server";
-import { Followers, nextMessage, now, percentile, sleep, startChild } from "./workers";
+import {
+  createBenchGame,
+  Followers,
+  nextMessage,
+  now,
+  percentile,
+  sleep,
+  startChild,
+} from "./workers";
 
 const settings = {
   sizes: (process.env.CLUSTER_SIZES ?? "1000,3000").split(",").map(Number),
@@ -57,18 +65,9 @@ async function writerClient(origin: string, keys: KeyStore): Promise<DatabaseCli
 }
 
 async function measure(target: Target, n: number) {
-  const GAME = `kovila/games/benchGame${n}`;
-  const TOP = `${GAME}/top`;
+  const TOP = `kovila/games/benchGame${n}/top`;
   const writer = await writerClient(target.writerOrigin, target.keys);
-  await writer.ref(`${GAME}/uid`).set("scorekeeper");
-  await writer.ref(TOP).set({
-    createByUid: "scorekeeper",
-    homeScore: 0,
-    awayScore: 0,
-    homeTeamName: "Home",
-    awayTeamName: "Visitors",
-    gamePeriod: "1st",
-  });
+  await createBenchGame(writer, TOP);
   const followers = await Followers.start(settings.workers, n, {
     origins: target.followerOrigins,
     path: TOP,

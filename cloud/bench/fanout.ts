@@ -6,6 +6,8 @@
 //
 // Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
+// Phase "saturation": writes kept ahead of the slowest follower by a fixed window, for a fixed
+// time; deliveries per second that one server process (one core) sustains.
 import { execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -15,7 +17,16 @@ import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
 import type { ServerCommand, ServerMessage } from "./fanout_server";
-import { Followers, nextMessage, now, percentile, sleep, startChild } from "./workers";
+import {
+  createBenchGame,
+  deliveryRate,
+  Followers,
+  nextMessage,
+  now,
+  percentile,
+  sleep,
+  startChild,
+} from "./workers";
 
 const settings = {
   /** Follower counts to measure. */
@@ -28,6 +39,9 @@ const settings = {
   pacedDurationMs: 5000,
   /** Writes in the one-in-flight phase. */
   serialWrites: (n: number) => (n >= 5000 ? 20 : 50),
+  /** Saturation phase: writes not yet seen by every follower, at most, and its length, ms. */
+  saturationWindow: 16,
+  saturationMs: 3000,
   /** Unmeasured writes before the paced phase. */
   warmupWrites: 20,
   /** Give up on a phase that does not finish, ms. */
@@ -62,10 +76,11 @@ class Server {
     return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
   }
 
-  async rss(): Promise<number> {
+  /** Memory after a forced GC, and the CPU time used so far, µs. */
+  async usage(): Promise<{ rss: number; cpuUs: number }> {
     this.child.send({ type: "rss" } satisfies ServerCommand);
     const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
-    return (m as Extract<ServerMessage, { type: "rss" }>).rss;
+    return m as Extract<ServerMessage, { type: "rss" }>;
   }
 
   async stop(): Promise<void> {
@@ -91,16 +106,7 @@ async function oursWriter(origin: string, dataDir: string, gamePath: string): Pr
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     getIdToken: async () => token,
   });
-  const game = gamePath.replace(/\/top$/, "");
-  await db.ref(`${game}/uid`).set("scorekeeper");
-  await db.ref(gamePath).set({
-    createByUid: "scorekeeper",
-    homeScore: 0,
-    awayScore: 0,
-    homeTeamName: "Home",
-    awayTeamName: "Visitors",
-    gamePeriod: "1st",
-  });
+  await createBenchGame(db, gamePath);
   // The scorekeeper's device listens to its own game, so transactions start from its view.
   await new Promise<void>((resolve) => db.ref(gamePath).on("value", () => resolve()));
   const score = db.ref(`${gamePath}/homeScore`);
@@ -175,6 +181,18 @@ async function runPhases(writer: Writer, followers: Followers, n: number) {
     ]);
   }
   const serialSeconds = (now() - serialStart) / 1e9;
+  const serialLast = score;
+
+  await sleep(200);
+  const satFirst = score + 1;
+  const satStart = now();
+  let seenUpTo = score;
+  while (now() - satStart < settings.saturationMs * 1e6) {
+    while (score - seenUpTo < settings.saturationWindow) void writer.write(++score);
+    await Promise.race([followers.allSaw(seenUpTo + 1), timeout("saturation")]);
+    seenUpTo++;
+  }
+  await Promise.race([followers.allSaw(score), timeout("saturation")]);
 
   const { scores, times } = await followers.samples();
   const phase = (first: number, last: number, seconds: number): Phase => {
@@ -196,7 +214,8 @@ async function runPhases(writer: Writer, followers: Followers, n: number) {
   };
   return {
     paced: { ...phase(pacedFirst, pacedLast, pacedSeconds), intervalMs: interval },
-    serial: phase(serialFirst, score, serialSeconds),
+    serial: phase(serialFirst, serialLast, serialSeconds),
+    saturationDeliveriesPerSecond: deliveryRate(scores, times, satFirst, satStart),
   };
 }
 
@@ -209,17 +228,21 @@ async function measure(mode: "ours" | "floor", n: number) {
       mode === "ours"
         ? await oursWriter(server.url, dataDir, gamePath)
         : await floorWriter(server.url, gamePath);
-    const baseline = await server.rss();
+    const baseline = await server.usage();
     const followers = await Followers.start(settings.workers, n, {
       origins: [server.url],
       path: gamePath,
       dataDir: mode === "ours" ? dataDir : null,
     });
-    const loaded = await server.rss();
+    const loaded = await server.usage();
     const phases = await runPhases(writer, followers, n);
     await followers.stop();
     writer.close();
-    return { ...phases, rssKbPerConn: (loaded - baseline) / 1024 / n };
+    return {
+      ...phases,
+      rssKbPerConn: (loaded.rss - baseline.rss) / 1024 / n,
+      connectCpuUs: (loaded.cpuUs - baseline.cpuUs) / n,
+    };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -253,21 +276,31 @@ for (const n of sizes) {
   const ours = await measure("ours", n);
   const floor = await measure("floor", n);
   console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);
-  console.log(` ours  rss/conn=${f1(ours.rssKbPerConn)}KB`);
+  console.log(
+    ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn`,
+  );
   console.log(describePhase("paced", ours.paced));
   console.log(describePhase("one in flight", ours.serial));
-  console.log(` floor rss/conn=${f1(floor.rssKbPerConn)}KB`);
+  console.log(`  saturation     ${f1(ours.saturationDeliveriesPerSecond)} deliveries/s`);
+  console.log(
+    ` floor rss/conn=${f1(floor.rssKbPerConn)}KB connect cpu=${f1(floor.connectCpuUs)}µs/conn`,
+  );
   console.log(describePhase("paced", floor.paced));
   console.log(describePhase("one in flight", floor.serial));
+  console.log(`  saturation     ${f1(floor.saturationDeliveriesPerSecond)} deliveries/s`);
   console.log(
     ` ratio ours/floor: paced p99 ${f2(ours.paced.p99 / floor.paced.p99)}, one-in-flight p99 ` +
       `${f2(ours.serial.p99 / floor.serial.p99)}, one-in-flight writes/s ` +
-      `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}`,
+      `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}, connect cpu ` +
+      `${f2(ours.connectCpuUs / floor.connectCpuUs)}, saturation deliveries/s ` +
+      `${f2(ours.saturationDeliveriesPerSecond / floor.saturationDeliveriesPerSecond)}`,
   );
   summary.push(
     `fanout n=${n} p50_ms=${f2(ours.paced.p50)} p99_ms=${f2(ours.paced.p99)} ` +
       `floor_p99_ms=${f2(floor.paced.p99)} ratio_p99=${f2(ours.paced.p99 / floor.paced.p99)} ` +
-      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)}`,
+      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)} ` +
+      `sat_deliveries_per_s=${f1(ours.saturationDeliveriesPerSecond)} ` +
+      `floor_sat_deliveries_per_s=${f1(floor.saturationDeliveriesPerSecond)}`,
   );
 }
 console.log(

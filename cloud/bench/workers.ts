@@ -3,10 +3,41 @@
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DatabaseClient } from "cloud-sdk";
 import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
+
+/** Creates the benchmark's game as its scorekeeper: the creator id, then the public node. */
+export async function createBenchGame(db: DatabaseClient, gamePath: string): Promise<void> {
+  await db.ref(`${gamePath.replace(/\/top$/, "")}/uid`).set("scorekeeper");
+  await db.ref(gamePath).set({
+    createByUid: "scorekeeper",
+    homeScore: 0,
+    awayScore: 0,
+    homeTeamName: "Home",
+    awayTeamName: "Visitors",
+    gamePeriod: "1st",
+  });
+}
+
+/** Deliveries per second of scores from `first` on, from `start` to the last of them seen. */
+export function deliveryRate(
+  scores: readonly number[],
+  times: readonly number[],
+  first: number,
+  start: number,
+): number {
+  let count = 0;
+  let last = start;
+  for (let i = 0; i < scores.length; i++) {
+    if (scores[i] < first) continue;
+    count++;
+    if (times[i] > last) last = times[i];
+  }
+  return count / ((last - start) / 1e9);
+}
 
 export const now = () => Number(process.hrtime.bigint());
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

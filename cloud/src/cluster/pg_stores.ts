@@ -15,7 +15,12 @@ import { likePrefix, type FunctionsStore, type TagRow } from "../functions/store
 import type { NotifyThrottle } from "../functions/throttle";
 import type { SubscriptionRow, SubscriptionStore } from "../messaging/subscriptions";
 import type { AnalyticsStore } from "../analytics/store";
-import { objectFromRow, type ObjectFilter, type ObjectStore } from "../storage/objects";
+import {
+  objectColumns,
+  objectFromRow,
+  type ObjectFilter,
+  type ObjectStore,
+} from "../storage/objects";
 import type { CloudStores } from "../stores";
 import type { KeyStore } from "../keys";
 import { inTransaction, sharedKey } from "./pg";
@@ -308,17 +313,7 @@ function pgObjects(pool: pg.Pool): ObjectStore {
         await c.query(
           `INSERT INTO storage_objects (${OBJECT_COLUMNS}, created_at, data)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [
-            o.id,
-            o.path,
-            o.contentType,
-            o.size,
-            o.contentLanguage,
-            JSON.stringify(o.customMetadata),
-            o.owner,
-            Date.now(),
-            body,
-          ],
+          [...objectColumns(o), Date.now(), body],
         );
       });
     },

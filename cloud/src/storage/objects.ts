@@ -26,6 +26,19 @@ interface Row {
   owner: string;
 }
 
+/** An object's column values, in the order id, path, content_type, size, content_language,
+ * custom_metadata, owner. */
+export const objectColumns = (o: StoredObject) =>
+  [
+    o.id,
+    o.path,
+    o.contentType,
+    o.size,
+    o.contentLanguage,
+    JSON.stringify(o.customMetadata),
+    o.owner,
+  ] as const;
+
 export const objectFromRow = (r: Row): StoredObject => ({
   id: r.id,
   path: r.path,
@@ -99,16 +112,7 @@ export function diskObjects(dataDir: string): ObjectStore {
         db.prepare(
           `INSERT INTO objects (id, path, content_type, size, content_language, custom_metadata,
            owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          o.id,
-          o.path,
-          o.contentType,
-          o.size,
-          o.contentLanguage,
-          JSON.stringify(o.customMetadata),
-          o.owner,
-          Date.now(),
-        );
+        ).run(...objectColumns(o), Date.now());
       })();
       if (existing) rmSync(fileOf(existing.id), { force: true });
     },
