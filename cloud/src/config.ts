@@ -105,6 +105,6 @@ function clusterFromEnv(env: NodeJS.ProcessEnv): ClusterSettings | undefined {
   const { DATABASE_URL: databaseUrl, NATS_URL: natsUrl } = env;
   if (!databaseUrl && !natsUrl) return undefined;
   if (!databaseUrl || !natsUrl)
-    throw new Error("A cluster node needs both DATABASE_URL (PostgreSQL) and NATS_URL.");
+    throw new SettingError("a cluster node needs both DATABASE_URL (PostgreSQL) and NATS_URL");
   return { databaseUrl, natsUrl };
 }

@@ -12,7 +12,7 @@ import { registerAppHost } from "./app_host";
 import { registerServices } from "./services";
 import { openDatabase } from "./db";
 import { fileKeys } from "./keys";
-import { openClusterNode } from "./cluster/node";
+import { openClusterNode, type ClusterNode } from "./cluster/node";
 import type { CloudContext, UpgradeHandler } from "./context";
 
 export interface CloudServer {
@@ -30,6 +30,23 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   const closers: (() => Promise<void> | void)[] = [];
   const cluster = config.cluster ? await openClusterNode(config) : null;
   if (cluster) closers.push(() => cluster.close());
+  try {
+    return await compose(config, router, upgrades, closers, cluster);
+  } catch (err) {
+    // What opened so far is closed again, so a failed start leaves nothing open.
+    for (const fn of closers.splice(0).reverse())
+      await Promise.resolve(fn()).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function compose(
+  config: CloudConfig,
+  router: Router,
+  upgrades: Map<string, UpgradeHandler>,
+  closers: (() => Promise<void> | void)[],
+  cluster: ClusterNode | null,
+): Promise<CloudServer> {
   const keys = cluster?.keys ?? fileKeys(config.dataDir);
   const tokens = await TokenService.open(keys, config.idTokenTtlSeconds);
 
@@ -70,8 +87,9 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
       if (!matched) sendError(res, unknownEndpoint());
     });
   };
+  // Each clean-up step runs once, whoever asks first.
   const closeServices = async () => {
-    for (const fn of [...closers].reverse()) await fn();
+    for (const fn of closers.splice(0).reverse()) await fn();
   };
   let server: http.Server | https.Server;
   try {

@@ -2,6 +2,7 @@
 // under an advisory lock (several nodes may start at once), and a refusal to run against a
 // schema newer than this code knows.
 import pg from "pg";
+import { SettingError } from "../config";
 
 /** Key of the advisory lock held while migrating. */
 const MIGRATION_LOCK = 7_214_003;
@@ -55,7 +56,8 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export class SchemaTooNewError extends Error {}
+/** The database at DATABASE_URL was migrated by a newer server. */
+export class SchemaTooNewError extends SettingError {}
 
 export interface PgOptions {
   /** Connections in the pool. */
@@ -89,8 +91,8 @@ export async function migrate(pool: pg.Pool, steps: readonly string[] = MIGRATIO
     const current = rows[0]?.version ?? 0;
     if (current > steps.length)
       throw new SchemaTooNewError(
-        `The database schema is at version ${current}, newer than this server knows ` +
-          `(${steps.length}); run a newer version of the server.`,
+        `the database at DATABASE_URL has schema version ${current}, newer than this server ` +
+          `knows (${steps.length}): run a newer version of the server`,
       );
     for (let v = current; v < steps.length; v++) {
       await client.query("BEGIN");
