@@ -49,6 +49,8 @@ export class ClusterCore {
   private root: JsonValue = null;
   private readonly listens = new ListenIndex<Peer>();
   private readonly roots = new Map<string, Root>();
+  /** Roots whose first load is under way (changes for them wait). */
+  private loading = 0;
   /** Versions of the scopes held in memory. */
   private readonly versions = new Map<string, number>();
   /** Changes newer than the next expected version, by scope. */
@@ -91,7 +93,10 @@ export class ClusterCore {
       const covered = this.holder(rs) !== null;
       r = { segs: rs, holds: 0, loaded: covered, early: [], ready: Promise.resolve() };
       this.roots.set(key, r);
-      if (!covered) r.ready = this.load(r);
+      if (!covered) {
+        this.loading++;
+        r.ready = this.load(r).finally(() => this.loading--);
+      }
     }
     r.holds++;
     try {
@@ -430,11 +435,12 @@ export class ClusterCore {
   /** Applies a change when it is the next version of its scope; holds it when it is early. */
   private receive(e: ChangeEvent): void {
     const segs = e.scope.split("/");
-    for (const r of this.roots.values())
-      if (!r.loaded && (isPrefix(r.segs, segs) || isPrefix(segs, r.segs))) {
-        r.early.push(e);
-        return;
-      }
+    if (this.loading > 0)
+      for (const r of this.roots.values())
+        if (!r.loaded && (isPrefix(r.segs, segs) || isPrefix(segs, r.segs))) {
+          r.early.push(e);
+          return;
+        }
     if (!this.holder(segs) || this.reloading.has(e.scope)) {
       if (this.reloading.has(e.scope)) this.hold(e);
       return;
