@@ -13,6 +13,7 @@ import { ListenIndex, type ListenNode } from "../db/listeners";
 import { canRead, checkWrite, type RuleLimits } from "../db/rules";
 import { copyValue, getAt, setAt } from "../db/tree";
 import { isPrefix, residentRoot, scopeDepth } from "../db/scopes";
+import { dataFrame, dataFrameTail } from "../db/server_frames";
 import type { BusMessage, ChangeBus, ChangeEvent } from "./bus";
 
 export interface ClusterCoreOptions {
@@ -124,13 +125,15 @@ export class ClusterCore {
       .map((o) => ({ segs: o.segs, value: getAt(this.root, o.segs) }));
     this.root = setAt(this.root, r.segs, null);
     for (const k of kept) this.root = setAt(this.root, k.segs, k.value);
-    for (const scope of [...this.versions.keys()]) {
-      const s = scope.split("/");
-      if (isPrefix(r.segs, s) && !this.holder(s)) {
-        this.versions.delete(scope);
-        this.waiting.delete(scope);
-      }
-    }
+    const forget = (scope: string) => {
+      if (this.holder(scope.split("/"))) return;
+      this.versions.delete(scope);
+      this.waiting.delete(scope);
+    };
+    if (r.segs.length >= scopeDepth(r.segs)) forget(key);
+    else
+      for (const scope of [...this.versions.keys()])
+        if (isPrefix(r.segs, scope.split("/"))) forget(scope);
   }
 
   private async load(r: Root): Promise<void> {
@@ -190,8 +193,7 @@ export class ClusterCore {
   /** The current value at `segs` to one peer, as the first answer of a listen. */
   sendValue(peer: Peer, segs: readonly string[]): void {
     const path = join(segs);
-    const frame = `{"t":"data","q":${JSON.stringify(path)},"path":${JSON.stringify(path)},"value":${JSON.stringify(getAt(this.root, segs))}}`;
-    peer.deliver(Buffer.from(frame), false);
+    peer.deliver(dataFrame(path, path, getAt(this.root, segs)), false);
   }
 
   send(peer: Peer, frame: Buffer): void {
@@ -552,16 +554,13 @@ export class ClusterCore {
     if (skipSame && after === beforeAt) return;
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
-      const tail = `${JSON.stringify(join(segs))},"value":${after}}`;
+      const tail = dataFrameTail(join(segs), after);
       for (const node of above) deliverAll(node, Buffer.from(node.framePrefix + tail));
     }
     for (const { node, before } of belowNodes) {
       const now = JSON.stringify(getAt(this.root, node.segs));
       if (now === before) continue;
-      deliverAll(
-        node,
-        Buffer.from(`${node.framePrefix}${JSON.stringify(node.path)},"value":${now}}`),
-      );
+      deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, now)));
     }
   }
 
