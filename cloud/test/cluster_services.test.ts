@@ -283,4 +283,38 @@ describe("schema and store faults", () => {
       await admin.end();
     }
   });
+
+  it("a write while PostgreSQL is down fails with a clear error, and writes work once it is back", async () => {
+    const [a] = nodes;
+    const socket = await RawClient.signedIn(a, "store-down");
+    try {
+      await postgres.pause();
+      const down = await socket.request({
+        t: "set",
+        path: "users/store-down/x",
+        value: 1,
+        w: "d:1",
+      });
+      expect(down).toMatchObject({ t: "err", code: "DB_INTERNAL" });
+      await postgres.resume();
+      await expect
+        .poll(
+          async () =>
+            (
+              await socket.request({
+                t: "set",
+                path: "users/store-down/x",
+                value: 2,
+                w: `d:${Date.now()}`,
+              })
+            ).t,
+          { timeout: 15_000 },
+        )
+        .toBe("ok");
+      expect(await a.context.db.get("users/store-down/x")).toBe(2);
+    } finally {
+      socket.close();
+      await postgres.resume();
+    }
+  });
 });

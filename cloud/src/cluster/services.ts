@@ -114,7 +114,11 @@ export interface PrivatePostgres {
   /** postgres://postgres@127.0.0.1:{port}/postgres */
   url: string;
   port: number;
+  /** Stops the server for good and deletes its folder. */
   stop(): Promise<void>;
+  /** Stops the server, keeping its data; resume() starts it again on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 /**
@@ -170,16 +174,18 @@ export async function startPostgres(
     "-c",
     "shared_buffers=128MB",
   ]);
-  const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
-  const output = captureOutput(child);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
+  let child: ChildProcess | null = null;
+  const halt = async () => {
+    const c = child;
+    child = null;
+    if (!c) return;
     // SIGINT is PostgreSQL's fast shutdown: running transactions are cut, data is kept. It goes
     // to the postmaster itself, which runuser would not pass on.
     const pidFile = path.join(data, "postmaster.pid");
     const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8").split("\n")[0]) : 0;
-    if (pid > 0 && child.exitCode === null) {
-      const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    if (pid > 0 && c.exitCode === null) {
+      const exited = new Promise<void>((r) => c.once("exit", () => r()));
       try {
         process.kill(pid, "SIGINT");
       } catch {
@@ -187,30 +193,43 @@ export async function startPostgres(
       }
       await Promise.race([exited, new Promise((r) => setTimeout(r, STOP_TIMEOUT_MS).unref())]);
     }
-    await stopChild(child, "SIGKILL");
+    await stopChild(c, "SIGKILL");
+  };
+  const run = async () => {
+    if (child) return;
+    const c = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
+    child = c;
+    const output = captureOutput(c);
+    try {
+      await waitUntil("postgres", () => accepts(url), c);
+    } catch (err) {
+      await halt();
+      throw new Error(`${(err as Error).message}\n${output()}`);
+    }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitUntil(
-      "postgres",
-      async () => {
-        const client = new pg.Client({ connectionString: url });
-        try {
-          await client.connect();
-          await client.end();
-          return true;
-        } catch {
-          await client.end().catch(() => {});
-          return false;
-        }
-      },
-      child,
-    );
+    await run();
   } catch (err) {
-    await stop();
-    throw new Error(`${(err as Error).message}\n${output()}`);
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
   }
-  return { url, port, stop };
+  return { url, port, stop, pause: halt, resume: run };
+}
+
+async function accepts(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    await client.end();
+    return true;
+  } catch {
+    await client.end().catch(() => {});
+    return false;
+  }
 }
 
 export interface PrivateNats {
