@@ -95,7 +95,7 @@ export function scorekeeperFunctions(
         throw httpError("not-found", "This invitation is not valid or was already used.");
       if (invitation.expiresAt <= now())
         throw httpError("permission-denied", "This invitation has expired. Ask for a new one.");
-      const account = s.accounts.store.get(uid);
+      const account = await s.accounts.store.get(uid);
       const displayName = (account?.displayName ?? "").slice(0, INVITE_LIMITS.maxNameChars);
       await db().update("", {
         [`kovila/games/${gameKey}/scorekeepers/${uid}`]: { displayName, addedAt: now() },
