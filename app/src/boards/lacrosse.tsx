@@ -8,7 +8,15 @@ import {
 } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
 import { dim, loud } from "../main_theme";
-import { BaseBoard, boardCss, boardStyles, sheetLayout, type BoardContext } from "./base_board";
+import {
+  BaseBoard,
+  boardCss,
+  boardStyles,
+  sheetLayout,
+  valueLabel,
+  type BoardContext,
+} from "./base_board";
+import { teamLabel } from "./board_labels";
 import type { BoardStyle } from "./board_style";
 import { GestureArea } from "./score_box";
 import { quartersPeriods } from "./soccer";
@@ -53,8 +61,8 @@ export class LacrosseTile extends BaseBoard {
           )}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this._manUpMarker("homeManUp", game.homeManUp)}
-          {this._manUpMarker("awayManUp", game.awayManUp)}
+          {this._manUpMarker(game, "homeManUp", game.homeManUp)}
+          {this._manUpMarker(game, "awayManUp", game.awayManUp)}
         </div>
         <div style={{ height: 5 }} />
         <div style={centred}>
@@ -87,12 +95,19 @@ export class LacrosseTile extends BaseBoard {
     this.getMD().setSpecificField(field, value);
   }
 
-  private _manUpMarker(field: "homeManUp" | "awayManUp", on: boolean): ReactElement {
+  private _manUpMarker(
+    game: ScoreboardClass,
+    field: "homeManUp" | "awayManUp",
+    on: boolean,
+  ): ReactElement {
     return (
       <GestureArea
         className="man-up"
         data-field={field}
-        label={`${field === "homeManUp" ? "Home" : "Away"} man up: ${on ? "on" : "off"}`}
+        label={valueLabel(
+          `${teamLabel(game, field === "homeManUp" ? "home" : "away")} man up`,
+          on ? "on" : "off",
+        )}
         style={{
           display: "flex",
           alignItems: "center",

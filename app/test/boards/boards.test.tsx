@@ -83,6 +83,7 @@ describe("read-only boards", () => {
       tap(periodText());
       tap(screen.getByText("Lions"));
       expect(openSheet()).toBeNull();
+      expect(screen.queryAllByRole("button")).toEqual([]);
       expect(fx.writeCalls()).toEqual([]);
     });
 

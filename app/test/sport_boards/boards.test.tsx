@@ -80,7 +80,15 @@ describe.each([
     (_name, sportID, board) => {
       const fx = sportFixture(sportID, {}, signedIn);
       renderBoard(fx.appState, board);
-      const controls = [...document.querySelectorAll<HTMLElement>(".board [role='button']")];
+      // Shown-only values are neither buttons nor tab stops.
+      expect(document.querySelectorAll(".board [role='button'], .board [tabindex]")).toHaveLength(
+        0,
+      );
+      const controls = [
+        ...document.querySelectorAll<HTMLElement>(
+          ".board [data-field], .board .title-box, .board .period-text",
+        ),
+      ];
       expect(controls.length).toBeGreaterThan(3);
       for (const control of controls) {
         tap(control);
@@ -286,7 +294,7 @@ describe("score gestures", () => {
       fireEvent.pointerUp(total, { pointerType: "touch" });
       advance(600);
     }
-    expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
+    expect(el('.score-box[data-field="homeScore"] [data-slide]').textContent).toBe("20");
     expect(openSheet()).toBeNull();
     expect(fx.deltaScore).not.toHaveBeenCalled();
   });
@@ -305,7 +313,7 @@ describe("score gestures", () => {
       fx.appState.markDirty();
     });
     renderBoard(fx.appState, new AussieRulesTile());
-    expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
+    expect(el('.score-box[data-field="homeScore"] [data-slide]').textContent).toBe("20");
   });
 
   it("lacrosse score columns answer a tap only", () => {
@@ -588,10 +596,9 @@ describe("baseball count and bases", () => {
   });
 
   it.each([
-    ["Base 1", { base1: false }, [["base1", true]]],
+    ["Base 1, empty", { base1: false }, [["base1", true]]],
     ["Base 2, runner", { base2: true }, [["base2", false]]],
-    ["Base 3", { base3: false }, [["base3", true]]],
-    ["Home plate", {}, []],
+    ["Base 3, empty", { base3: false }, [["base3", true]]],
   ])("a tap on %s stores %o", (label, fields, calls) => {
     const fx = board(fields);
     tap(screen.getByRole("button", { name: label }));
@@ -604,7 +611,9 @@ describe("baseball count and bases", () => {
     const base = (field: string) => el(`.baseball-base[data-field="${field}"]`);
     expect(base("base2").querySelector("[data-runner]")).not.toBeNull();
     expect(base("base1").textContent).toBe("1");
-    expect(base("home-plate").textContent).toBe("H");
+    expect(base("home-plate").textContent).toBe("Home plateH");
+    // Home plate answers no tap, so it is no button.
+    expect(base("home-plate").getAttribute("role")).toBeNull();
   });
 });
 

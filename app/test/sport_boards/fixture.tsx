@@ -52,5 +52,5 @@ export function periodText(): HTMLElement {
 }
 
 export function titleBox(title: string): HTMLElement {
-  return el(`.title-box[aria-label="${title}"]`);
+  return el(`.title-box[aria-label^="${title}, "]`);
 }
