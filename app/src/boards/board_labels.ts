@@ -58,10 +58,22 @@ export function fieldValueLabel(
   return valueLabel(fieldLabel(teams, field, words), value);
 }
 
-/** What a follower hears when the score changed: "Bulls 3, Owls 2". */
-export function scoreAnnouncement(
-  teams: TeamNames,
-  scores: { homeScore: number | string; awayScore: number | string },
-): string {
-  return `${teamLabel(teams, "home")} ${scores.homeScore}, ${teamLabel(teams, "away")} ${scores.awayScore}`;
+/** The values a follower's announcement reads; tennis adds its sets and points. */
+export interface AnnouncedScores extends TeamNames {
+  readonly homeScore: number | string;
+  readonly awayScore: number | string;
+}
+
+/** What a follower hears when the score changed: "Bulls 3, Owls 2" ("Bulls 6 2 points 15, ..."). */
+export function scoreAnnouncement(game: AnnouncedScores): string {
+  const fields = game as unknown as Readonly<Record<string, unknown>>;
+  const side = (home: "home" | "away") => {
+    const points = fields[`${home}ScorePointsTennis`];
+    if (typeof points !== "string") return `${teamLabel(game, home)} ${fields[`${home}Score`]}`;
+    const sets = [1, 2, 3, 4, 5]
+      .map((n) => fields[`${home}Set${n}`])
+      .filter((value) => typeof value === "string" && value.trim() !== "");
+    return `${teamLabel(game, home)} ${sets.join(" ")} points ${points}`.replace(/\s+/g, " ");
+  };
+  return `${side("home")}, ${side("away")}`;
 }
