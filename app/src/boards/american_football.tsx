@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { ScoreboardAmericanFootballClass, type ScoreboardClass } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
-import { brandColor } from "../main_theme";
+import { brandColor, rem } from "../main_theme";
 import { BallOnSlider } from "../widgets/ball_on_slider";
 import { BaseBoard, type BoardContext } from "./base_board";
 import { quartersPeriods } from "./soccer";
@@ -163,7 +163,7 @@ export class AmericanFootballTile extends BaseBoard {
           marginTop: 12,
           marginLeft: 8,
           fontFamily: fontFamilies.scoreNumbers,
-          fontSize: 24,
+          fontSize: rem(24),
           fontWeight: 400,
           lineHeight: 1.2,
           color: panelTextColor,

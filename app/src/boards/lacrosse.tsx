@@ -7,7 +7,7 @@ import {
   type ScoreboardClass,
 } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
-import { dim, loud } from "../main_theme";
+import { dim, loud, rem } from "../main_theme";
 import {
   BaseBoard,
   boardCss,
@@ -122,7 +122,7 @@ export class LacrosseTile extends BaseBoard {
           style={{
             padding: 5,
             fontFamily: fontFamilies.scoreText,
-            fontSize: 12,
+            fontSize: rem(12),
             lineHeight: 1.2,
             fontWeight: on ? 600 : 400,
             color: on ? loud : dim,

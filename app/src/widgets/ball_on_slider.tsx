@@ -7,7 +7,7 @@ import { useAppState } from "../base_cloud/provider";
 import { ScoreboardAmericanFootballClass } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
 import { IncrementButton } from "../increment_button";
-import { brandColor, onAltSurface2, schemeColors } from "../main_theme";
+import { brandColor, onAltSurface2, rem, schemeColors } from "../main_theme";
 
 export const ballOnField = {
   /** Goal line the team in possession attacks. */
@@ -91,7 +91,6 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
 
   const onStep = (step: number) => {
     const next = stepBallOn(position.current ?? ballOnField.midfield, step);
-    if (next === position.current) return;
     position.current = next;
     setShown(next);
     appState.setSpecificField("ballOn", ballOnLabel(next));
@@ -118,7 +117,7 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
           background: "transparent",
           cursor: "pointer",
           fontFamily: fontFamilies.scoreText,
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 600,
           color: brandColor,
           textAlign: "left",
