@@ -12,7 +12,9 @@ function scoreValue(page: Page, field: string) {
     .locator(`.score-box[data-field="${field}"]`)
     .first()
     .evaluate((node) => {
-      return (node.textContent ?? "").trim();
+      // A follower's box also holds its name for screen readers.
+      const label = node.querySelector(".a11y-label")?.textContent ?? "";
+      return (node.textContent ?? "").replace(label, "").trim();
     });
 }
 

@@ -15,7 +15,12 @@ export function _about(): void {
 
 export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
-    <Drawer anchor="left" open={open} onClose={onClose}>
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": "Main menu" } }}
+    >
       <List
         sx={{ width: 280, pt: "calc(env(safe-area-inset-top, 0px) + 8px)" }}
         aria-label="Main menu"

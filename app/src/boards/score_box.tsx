@@ -205,7 +205,9 @@ export function GestureArea(
           children
         ) : (
           <>
-            <span style={visuallyHidden}>{label}</span>
+            <span className="a11y-label" style={visuallyHidden}>
+              {label}
+            </span>
             <div aria-hidden style={{ display: "contents" }}>
               {children}
             </div>

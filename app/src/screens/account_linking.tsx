@@ -116,8 +116,8 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onDelete}
           sx={{
             width: accountLayout.sheetButtonWidth,
-            backgroundColor: "#F44336",
-            "&:hover": { backgroundColor: "#D32F2F" },
+            backgroundColor: "#D32F2F",
+            "&:hover": { backgroundColor: "#B71C1C" },
           }}
         >
           Delete Account &amp; Data
@@ -128,8 +128,8 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onClose}
           sx={{
             width: accountLayout.sheetButtonWidth,
-            backgroundColor: "#4CAF50",
-            "&:hover": { backgroundColor: "#388E3C" },
+            backgroundColor: "#2E7D32",
+            "&:hover": { backgroundColor: "#1B5E20" },
           }}
         >
           Cancel

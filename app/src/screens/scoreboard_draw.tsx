@@ -92,7 +92,12 @@ export function BuildDraw(props: {
     appState.user !== null &&
     game.createByUid === appState.firebaseUserUID();
   return (
-    <Drawer anchor="right" open={open} onClose={onClose}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": "Game menu" } }}
+    >
       <List
         sx={{ width: 260, pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
         aria-label="Game menu"
