@@ -40,10 +40,13 @@ async function createGame(page: Page, sport: string) {
   await page.locator(`${onTop("/editGame")} .board`).waitFor();
 }
 
-/** Closes whatever sheet or dialog is open and waits until it is gone. */
+/** Closes the open sheet or dialog (Escape, or the tennis dialogs' own buttons) and waits. */
 async function closeOverlay(page: Page) {
-  await page.keyboard.press("Escape");
-  await page.locator(".MuiDrawer-paper, .MuiDialog-paper").first().waitFor({ state: "detached" });
+  const overlay = page.locator(".MuiDrawer-paper, .MuiDialog-paper").first();
+  const ownClose = page.getByRole("dialog").getByRole("button", { name: /^(Cancel|Keep)$/ });
+  if ((await ownClose.count()) > 0) await ownClose.first().press("Enter");
+  else await page.keyboard.press("Escape");
+  await overlay.waitFor({ state: "detached" });
 }
 
 const sports = [
@@ -145,7 +148,7 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     await page.locator(`${board} .set-heading[data-field='set2']`).press("Enter");
     await page.getByRole("dialog").waitFor();
     findings.push(...(await audit(page, "tennis remove set dialog")));
-    await closeOverlay(page).catch(() => page.getByRole("button", { name: "Cancel" }).tap());
+    await closeOverlay(page);
     await page.getByRole("button", { name: "Game menu" }).tap();
     await page.getByRole("button", { name: "Game Settings" }).tap();
     await page.locator(onTop("/optionsTennis")).waitFor();

@@ -6,7 +6,15 @@ import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
-import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import {
+  Divider,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
 import { shareText } from "../base_cloud/utils";
@@ -69,14 +77,18 @@ export function sendFeedback(): void {
 
 function Entry(props: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
-const menuDivider = <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />;
+const menuDivider = (
+  <Divider component="li" sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />
+);
 
 export function BuildDraw(props: {
   showFollowerEntries: boolean;
