@@ -73,6 +73,7 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     cloud = await startAppCloud();
     browser = await launchChromium();
     ({ page } = await newPhone(browser));
+    await openHome(page, cloud.url + "/");
   });
 
   afterAll(async () => {

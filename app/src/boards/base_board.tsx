@@ -134,7 +134,10 @@ export abstract class BaseBoard {
       <GestureArea
         className="score-column"
         data-field={field}
-        label={fieldValueLabel(context.game, field, value, this.fieldWords)}
+        label={valueLabel(
+          teamName.trim() || fieldLabel(context.game, field, this.fieldWords),
+          value,
+        )}
         style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}
         onTap={() => this.changeScore(context, field)}
       >

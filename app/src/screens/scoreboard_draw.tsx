@@ -87,7 +87,9 @@ function Entry(props: { icon: ReactNode; label: string; onClick: () => void }) {
 }
 
 const menuDivider = (
-  <Divider component="li" sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />
+  <li>
+    <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />
+  </li>
 );
 
 export function BuildDraw(props: {
