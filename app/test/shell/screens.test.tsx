@@ -102,7 +102,7 @@ describe("BuildDraw", () => {
   function menuLabels(): string[] {
     const list = screen.getByRole("list", { name: "Game menu" });
     return [...list.children].map((node) =>
-      node.tagName === "HR" ? "---" : (node.textContent ?? ""),
+      node.querySelector("hr") ? "---" : (node.textContent ?? ""),
     );
   }
 
