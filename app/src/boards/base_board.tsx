@@ -10,10 +10,9 @@ import { useAppState } from "../base_cloud/provider";
 import { BoardTextAlignment, type ScoreboardClass } from "../base_cloud/scGame";
 import { SCTernary } from "../base_components";
 import { IconKeyPad } from "../icons";
-import { AppState } from "../main_state";
+import type { AppState } from "../main_state";
 import { backgroundColor, brandColor, clrNearWhite, redAccent, schemeColors } from "../main_theme";
 import { navigator, type Navigator } from "../navigation";
-import { get } from "../platform/registry";
 import type { Props as KeypadProps } from "../screens/keypad";
 import { fieldLabel, fieldValueLabel, valueLabel, type FieldWords } from "./board_labels";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
@@ -64,24 +63,25 @@ export abstract class BaseBoard {
   abstract changeScore(context: BoardContext, field: string): void;
 
   /** Adds `delta` to the stored number under `field`. */
-  deltaScore(field: string, delta: number): void {
-    this.getMD().deltaScore(field, delta);
+  deltaScore(context: BoardContext, field: string, delta: number): void {
+    this.getMD(context).deltaScore(field, delta);
   }
 
   /** What a tap on the period text does; boards with a period menu override it. */
   changePeriodTap(_context: BoardContext): void {}
 
   /** True unless the signed-in user created the active game. */
-  isReadOnly(): boolean {
-    const md = this.getMD();
+  isReadOnly(context: BoardContext): boolean {
+    const md = this.getMD(context);
     const game = md.activeScoreboard;
     if (!game) return true;
     const uid = md.user ? md.firebaseUserUID() : null;
     return !uid || game.createByUid !== uid;
   }
 
-  getMD(): AppState {
-    return get(AppState);
+  /** The state the board acts on: the one its board context carries. */
+  getMD(context: BoardContext): AppState {
+    return context.appState;
   }
 
   scoreBox(
@@ -101,10 +101,10 @@ export abstract class BaseBoard {
         label={fieldValueLabel(context.game, field, value, this.fieldWords)}
         onTap={() => this.changeScore(context, field)}
         onDoubleTap={() => {
-          if (!this.isReadOnly()) this.deltaScore(field, 1);
+          if (!this.isReadOnly(context)) this.deltaScore(context, field, 1);
         }}
         onLongPress={() => {
-          if (!this.isReadOnly()) this.deltaScore(field, -1);
+          if (!this.isReadOnly(context)) this.deltaScore(context, field, -1);
         }}
       />
     );
@@ -195,7 +195,11 @@ export abstract class BaseBoard {
     );
   }
 
-  teamTitleBoxWithPossession(record: ScoreboardClass, home: boolean): ReactElement {
+  teamTitleBoxWithPossession(
+    context: BoardContext,
+    record: ScoreboardClass,
+    home: boolean,
+  ): ReactElement {
     const name = home ? record.homeTeamName : record.awayTeamName;
     const hasBall = home ? record.homePossesion : !record.homePossesion;
     const style = boardCss(boardStyles.teamName);
@@ -211,7 +215,7 @@ export abstract class BaseBoard {
           minHeight: sheetLayout.minTouch,
           minWidth: sheetLayout.minTouch,
         }}
-        onTap={() => this.switchPossession()}
+        onTap={() => this.switchPossession(context)}
       >
         <SCTernary
           condition={hasBall}
@@ -229,8 +233,8 @@ export abstract class BaseBoard {
     );
   }
 
-  switchPossession(): void {
-    if (!this.isReadOnly()) this.getMD().togglePossesion();
+  switchPossession(context: BoardContext): void {
+    if (!this.isReadOnly(context)) this.getMD(context).togglePossesion();
   }
 
   /** A score sheet of one delta button per amount, in order. */
@@ -312,7 +316,7 @@ export abstract class BaseBoard {
       <Chip
         label={label}
         onClick={() => {
-          this.deltaScore(field, delta);
+          this.deltaScore(context, field, delta);
           context.closeSheet();
         }}
         sx={chipSx(sheetLayout.deltaButtonGap)}
@@ -350,7 +354,7 @@ export abstract class BaseBoard {
         label={label}
         aria-pressed={highlight}
         onClick={() => {
-          this.getMD().setSpecificField(field, value);
+          this.getMD(context).setSpecificField(field, value);
           context.closeSheet();
         }}
         sx={{
@@ -381,7 +385,7 @@ export abstract class BaseBoard {
     context: BoardContext,
     name?: string,
   ): void {
-    if (this.isReadOnly()) return;
+    if (this.isReadOnly(context)) return;
     context.openSheet(builder, name);
   }
 
@@ -435,7 +439,6 @@ type SheetState = { builder: SheetBuilder | null; open: boolean; name?: string }
 export function Board({ board }: { board: BaseBoard }) {
   const appState = useAppState();
   const [sheet, setSheet] = useState<SheetState>({ builder: null, open: false });
-  const readOnly = board.isReadOnly();
   const game = appState.activeScoreboard;
   if (!game) return null;
 
@@ -448,7 +451,7 @@ export function Board({ board }: { board: BaseBoard }) {
   };
 
   return (
-    <BoardReadOnlyContext.Provider value={readOnly}>
+    <BoardReadOnlyContext.Provider value={board.isReadOnly(context)}>
       {board.build(context)}
       <Drawer
         anchor="bottom"

@@ -61,8 +61,8 @@ export class LacrosseTile extends BaseBoard {
           )}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this._manUpMarker(game, "homeManUp", game.homeManUp)}
-          {this._manUpMarker(game, "awayManUp", game.awayManUp)}
+          {this._manUpMarker(context, "homeManUp", game.homeManUp)}
+          {this._manUpMarker(context, "awayManUp", game.awayManUp)}
         </div>
         <div style={{ height: 5 }} />
         <div style={centred}>
@@ -90,13 +90,13 @@ export class LacrosseTile extends BaseBoard {
   }
 
   /** Stores the new man-up value of one team, unless the board is read-only. */
-  _toggleManUp(field: "homeManUp" | "awayManUp", value: boolean): void {
-    if (this.isReadOnly()) return;
-    this.getMD().setSpecificField(field, value);
+  _toggleManUp(context: BoardContext, field: "homeManUp" | "awayManUp", value: boolean): void {
+    if (this.isReadOnly(context)) return;
+    this.getMD(context).setSpecificField(field, value);
   }
 
   private _manUpMarker(
-    game: ScoreboardClass,
+    context: BoardContext,
     field: "homeManUp" | "awayManUp",
     on: boolean,
   ): ReactElement {
@@ -105,7 +105,7 @@ export class LacrosseTile extends BaseBoard {
         className="man-up"
         data-field={field}
         label={valueLabel(
-          `${teamLabel(game, field === "homeManUp" ? "home" : "away")} man up`,
+          `${teamLabel(context.game, field === "homeManUp" ? "home" : "away")} man up`,
           on ? "on" : "off",
         )}
         style={{
@@ -115,7 +115,7 @@ export class LacrosseTile extends BaseBoard {
           minHeight: sheetLayout.minTouch,
           minWidth: sheetLayout.minTouch * 2,
         }}
-        onTap={() => this._toggleManUp(field, !on)}
+        onTap={() => this._toggleManUp(context, field, !on)}
       >
         <span
           data-on={on}

@@ -6,8 +6,7 @@ import { fieldValueLabel, scoreAnnouncement } from "../../src/boards/board_label
 import { TennisTile } from "../../src/boards/tennis";
 import { VolleyballTile } from "../../src/boards/volleyball";
 import { ScoreAnnouncer } from "../../src/widgets/score_announcer";
-import { sportFixture } from "../sport_boards/fixture";
-import { advance, openSheet, renderBoard, tap } from "./fixture";
+import { advance, openSheet, renderBoard, sportFixture, tap } from "./fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,15 +3,14 @@
 import ws from "ws";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { Cloud, WebSocketConstructor } from "cloud-sdk";
-import { createCloud } from "cloud-sdk/cloud";
+import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
-import { AppState } from "../../src/main_state";
-import { TagState } from "../../src/main_state_tag";
 import {
   AnalyticsKey,
+  AppStateKey,
   MessagingKey,
+  TagStateKey,
   get,
   isRegistered,
   resetRegistryForTests,
@@ -54,19 +53,23 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    await act(() => main({ container, cloud: client }));
+    const root = await act(() => main({ container, cloud: client }));
     expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
-    expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
-    expect(get(AppState).user).toBeNull();
+    expect(isRegistered(AppStateKey) && isRegistered(TagStateKey)).toBe(true);
+    expect(get(AppStateKey).user).toBeNull();
 
     server = await startTestCloud({ port });
     fireEvent.click(within(container).getByRole("button", { name: "Retry" }));
-    await vi.waitFor(() => expect(get(AppState).user?.isAnonymous).toBe(true), { timeout: 10000 });
+    await vi.waitFor(() => expect(get(AppStateKey).user?.isAnonymous).toBe(true), {
+      timeout: 10000,
+    });
     // The home screen's app bar shows once the app is mounted.
     await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
     expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
-    expect(get(TagState).md).toBe(get(AppState));
+    expect(get(TagStateKey).md).toBe(get(AppStateKey));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
+    // Unmounted here, so no render is left for after the test's window is gone.
+    act(() => root.unmount());
   });
 });

@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import * as webpush from "web-push";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
-import { badRequest } from "../errors";
+import { httpError } from "../errors";
 
 export const MESSAGING_LIMITS = {
   /** Largest subscribe/unsubscribe body, bytes. */
@@ -79,7 +79,7 @@ function base64urlBytes(v: unknown): number {
 }
 
 function parseSubscription(v: unknown, allowLoopbackHttp: boolean): SubscriptionRow {
-  const bad = (why: string) => badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+  const bad = (why: string) => httpError("invalid-argument", `Invalid subscription: ${why}.`);
   if (!v || typeof v !== "object") throw bad("not an object");
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof s.endpoint !== "string" || s.endpoint.length > MESSAGING_LIMITS.maxEndpointChars)
@@ -131,9 +131,9 @@ export function registerMessaging(
       topic?: unknown;
       subscription?: unknown;
     } | null;
-    if (!body || typeof body !== "object") throw badRequest("invalid-argument", "Body required.");
+    if (!body || typeof body !== "object") throw httpError("invalid-argument", "Body required.");
     if (topicGameKey(body.topic) === null)
-      throw badRequest("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
+      throw httpError("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
     const sub = parseSubscription(body.subscription, options.allowLoopbackHttpEndpoints === true);
     return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
   };
