@@ -141,7 +141,7 @@ export abstract class BaseBoard {
         style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}
         onTap={() => this.changeScore(context, field)}
       >
-        {this.teamNameBox(teamName)}
+        {this.teamNameBox(teamName)}{" "}
         <ScoreBox
           field={field}
           text={value}
@@ -173,7 +173,7 @@ export abstract class BaseBoard {
         }}
         onTap={() => onTap(context)}
       >
-        <span style={boardCss(boardStyles.title)}>{title}</span>
+        <span style={boardCss(boardStyles.title)}>{title}</span>{" "}
         <span style={boardCss(boardStyles.smallValue)}>{value}</span>
       </GestureArea>
     );
