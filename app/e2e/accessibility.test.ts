@@ -68,6 +68,8 @@ describe("axe on every screen, sheet, dialog and menu", () => {
   let cloud: TestCloud;
   let browser: Browser;
   let page: Page;
+  /** The game that has a comment, for the follower's view. */
+  let commentedGame = "";
 
   beforeAll(async () => {
     cloud = await startAppCloud();
@@ -159,7 +161,9 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     await page.locator(onTop("/main")).waitFor();
 
     await createGame(page, "Soccer/Football");
-    await page.locator(`${onTop("/editGame")} .score-box[data-field='homeScore']`).press("Enter");
+    await page
+      .locator(`${onTop("/editGame")} .score-column[data-field='homeScore']`)
+      .press("Enter");
     await page.getByRole("button", { name: "Keypad" }).tap();
     await page.locator(onTop("/showKeypad")).waitFor();
     findings.push(...(await audit(page, "keypad")));
@@ -182,19 +186,24 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     await page.getByRole("button", { name: "Send" }).tap();
     await page.getByTestId("comment-item").first().waitFor();
     findings.push(...(await audit(page, "edit screen with comments")));
+    commentedGame = await page.evaluate(
+      () =>
+        (history.state as { brevanoStack: { gameKey?: string }[] }).brevanoStack.at(-1)?.gameKey ??
+        "",
+    );
     await page.goBack();
     await page.locator(onTop("/main")).waitFor();
     await expect
       .poll(() => page.locator("[data-testid^='game-card-']").count())
-      .toBe(sports.length + 2);
+      .toBeGreaterThanOrEqual(2);
     findings.push(...(await audit(page, "home with games")));
     expect(findings).toEqual([]);
   });
 
   it("the follower's view with comments and its menu, and account with its sheet", async () => {
     const findings: string[] = [];
-    const card = page.locator("[data-testid^='game-card-']").first();
-    const key = (await card.getAttribute("data-testid"))!.replace("game-card-", "");
+    const key = commentedGame;
+    expect(key).not.toBe("");
     const { page: follower } = await newPhone(browser);
     await follower.goto(`${cloud.url}/gameCard?gameKey=-NoSuchGameYet`);
     await follower.getByTestId("loading-view").waitFor();

@@ -95,10 +95,13 @@ const providerButton = {
 
 function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () => void }) {
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { "aria-label": "Delete account" } }}
+    >
       <Box
-        role="dialog"
-        aria-label="Delete account"
         sx={{
           height: accountLayout.sheetHeight,
           display: "flex",
