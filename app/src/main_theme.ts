@@ -54,6 +54,19 @@ export function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
+/** Hides text from the eye but not from assistive technology. */
+export const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
+
 /** Smallest hit area of any control, px. */
 export const minTouchTarget = 44;
 

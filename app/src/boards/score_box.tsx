@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { BoardTextAlignment } from "../base_cloud/scGame";
+import { visuallyHidden } from "../main_theme";
 import { FrostedContainer } from "../widgets/frosted";
 import { useTapGestures, type TapHandlers } from "./gestures";
 
@@ -39,19 +40,6 @@ installSlideKeyframes();
 
 /** True while the board drawn below belongs to a game the user may not change. */
 export const BoardReadOnlyContext = createContext(false);
-
-/** Hides text from the eye but not from assistive technology. */
-export const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-};
 
 const justify: Record<BoardTextAlignment, CSSProperties["justifyContent"]> = {
   [BoardTextAlignment.start]: "flex-start",

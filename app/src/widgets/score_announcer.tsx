@@ -2,7 +2,7 @@
 // and never twice for the same values.
 import { useEffect, useRef, useState } from "react";
 import { scoreAnnouncement, type AnnouncedScores } from "../boards/board_labels";
-import { visuallyHidden } from "../boards/score_box";
+import { visuallyHidden } from "../main_theme";
 
 export function ScoreAnnouncer({ game }: { game: AnnouncedScores }) {
   const text = scoreAnnouncement(game);
