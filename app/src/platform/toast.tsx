@@ -1,14 +1,14 @@
 // Short messages at the bottom of the screen: `showToast` queues one, `ToastHost` (mounted once
-// at the root) shows them one after the other.
-import { useSyncExternalStore } from "react";
-import { Snackbar, SnackbarContent } from "@mui/material";
+// at the root) shows them one after the other. The snackbar's code loads with the first message.
+import { Suspense, lazy, useState, useSyncExternalStore } from "react";
+import { loadCode } from "./code_loads";
 
 export interface ToastStyle {
   background?: string;
   color?: string;
 }
 
-interface Toast extends Required<ToastStyle> {
+export interface Toast extends Required<ToastStyle> {
   id: number;
   text: string;
 }
@@ -33,10 +33,14 @@ export function showToast(text: string, style: ToastStyle = {}): void {
   emit();
 }
 
-function dismiss(id: number) {
+export function dismiss(id: number) {
   queue = queue.filter((toast) => toast.id !== id);
   emit();
 }
+
+const ToastView = lazy(() =>
+  loadCode(() => import("./toast_view")).then((m) => ({ default: m.ToastView })),
+);
 
 export function ToastHost() {
   const current = useSyncExternalStore(
@@ -46,26 +50,13 @@ export function ToastHost() {
     },
     () => queue[0],
   );
+  // Once shown, the view stays mounted so that each message can slide out.
+  const [used, setUsed] = useState(false);
+  if (current !== undefined && !used) setUsed(true);
+  if (!used && current === undefined) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      autoHideDuration={toastOptions.durationMs}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && current) dismiss(current.id);
-      }}
-    >
-      <SnackbarContent
-        role="status"
-        message={current?.text}
-        sx={{
-          backgroundColor: current?.background,
-          color: current?.color,
-          justifyContent: "center",
-          minWidth: 0,
-        }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ToastView current={current} onDismiss={dismiss} />
+    </Suspense>
   );
 }
