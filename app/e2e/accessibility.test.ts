@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
-import { launchChromium, newPhone, startAppCloud } from "./harness";
+import {
+  createGameOf,
+  launchChromium,
+  newPhone,
+  onTop,
+  sportNames,
+  startAppCloud,
+} from "./harness";
 
 const axeTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
 
@@ -23,21 +30,9 @@ async function audit(page: Page, state: string): Promise<string[]> {
     );
 }
 
-const onTop = (route: string) => `[data-route="${route}"][aria-hidden="false"]`;
-
 async function openHome(page: Page, url: string) {
   await page.goto(url);
   await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
-}
-
-async function createGame(page: Page, sport: string) {
-  await page.getByRole("button", { name: "Add a game" }).tap();
-  await page.getByRole("menuitem", { name: "Score Game" }).tap();
-  await page.getByRole("combobox").tap();
-  await page.getByRole("option", { name: sport, exact: true }).tap();
-  await page.getByRole("button", { name: "Create Game" }).tap();
-  await page.getByTestId("edit-screen").waitFor();
-  await page.locator(`${onTop("/editGame")} .board`).waitFor();
 }
 
 /** Closes the open sheet or dialog (Escape, or the tennis dialogs' own buttons) and waits. */
@@ -48,21 +43,6 @@ async function closeOverlay(page: Page) {
   else await page.keyboard.press("Escape");
   await overlay.waitFor({ state: "detached" });
 }
-
-const sports = [
-  "Basic",
-  "Basketball",
-  "Soccer/Football",
-  "Aussie Rules",
-  "American Football",
-  "Volleyball",
-  "Baseball",
-  "Tennis",
-  "Rugby",
-  "Lacrosse",
-  "Water Polo",
-  "Hockey (Ice)",
-];
 
 describe("axe on every screen, sheet, dialog and menu", () => {
   let cloud: TestCloud;
@@ -110,9 +90,9 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     expect(findings).toEqual([]);
   });
 
-  it.each(sports)("the %s edit screen and each of its sheets", async (sport) => {
+  it.each(sportNames)("the %s edit screen and each of its sheets", async (sport) => {
     const found: string[] = [];
-    await createGame(page, sport);
+    await createGameOf(page, sport);
     found.push(...(await audit(page, `${sport} edit`)));
     const controls = page.locator(`${onTop("/editGame")} .board [role='button']`);
     const seen = new Set<string>();
@@ -141,7 +121,7 @@ describe("axe on every screen, sheet, dialog and menu", () => {
 
   it("keypad, rename, QR code, tags, tennis dialogs and settings, and home with games", async () => {
     const findings: string[] = [];
-    await createGame(page, "Tennis");
+    await createGameOf(page, "Tennis");
     const board = `${onTop("/editGame")} .board`;
     await page.locator(`${board} .set-heading[data-field='set2']`).press("Enter");
     await page.getByRole("dialog").waitFor();
@@ -160,7 +140,7 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     await page.goBack();
     await page.locator(onTop("/main")).waitFor();
 
-    await createGame(page, "Soccer/Football");
+    await createGameOf(page, "Soccer/Football");
     await page
       .locator(`${onTop("/editGame")} .score-column[data-field='homeScore']`)
       .press("Enter");

@@ -4,9 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
-import { launchChromium, shot, startAppCloud } from "./harness";
-
-const onTop = (route: string) => `[data-route="${route}"][aria-hidden="false"]`;
+import { createGameOf, launchChromium, onTop, shot, sportNames, startAppCloud } from "./harness";
 
 /** What the focused element is called: its label, its field's label, else its text. */
 function focusedName(page: Page): Promise<string> {
@@ -130,21 +128,6 @@ describe("keyboard only", () => {
   });
 });
 
-const sports = [
-  "Basic",
-  "Basketball",
-  "Soccer/Football",
-  "Aussie Rules",
-  "American Football",
-  "Volleyball",
-  "Baseball",
-  "Tennis",
-  "Rugby",
-  "Lacrosse",
-  "Water Polo",
-  "Hockey (Ice)",
-];
-
 /** Sideways overflow of the visible screen, px. */
 function overflow(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -212,14 +195,12 @@ describe("at 320 CSS px", () => {
     await page.goto(cloud.url + "/");
     await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await look("home_empty");
-    for (const sport of sports) {
-      await page.getByRole("button", { name: "Add a game" }).tap();
-      await page.getByRole("menuitem", { name: "Score Game" }).tap();
-      await page.getByRole("combobox").tap();
-      await page.getByRole("option", { name: sport, exact: true }).tap();
-      if (sport === "Basic") await look("new_game");
-      await page.getByRole("button", { name: "Create Game" }).tap();
-      await page.locator(`${onTop("/editGame")} .board`).waitFor();
+    await page.getByRole("button", { name: "Add a game" }).tap();
+    await page.getByRole("menuitem", { name: "Score Game" }).tap();
+    await look("new_game");
+    await page.goBack();
+    for (const sport of sportNames) {
+      await createGameOf(page, sport);
       // Two-digit values are the widest a board usually shows.
       for (const field of ["homeScore", "awayScore"]) {
         const box = page.locator(
