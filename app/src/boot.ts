@@ -9,9 +9,8 @@ const cloud = createCloud({ origin: import.meta.env.VITE_CLOUD_ORIGIN || locatio
 // reports a failure itself.
 if (!cloud.auth.currentUser) cloud.auth.signInAnonymously().catch(() => undefined);
 
-// Start-up's code runs in stages, React's renderer and the theme code first, each in a task of its
-// own, so that a slow phone never holds its main thread for the whole bundle at once.
+// React's renderer is evaluated in a task of its own before the rest of start-up, so that a slow
+// phone never holds its main thread for the whole bundle at once. Both are preloaded by index.html.
 void import("react-dom/client")
-  .then(() => import("@mui/material/styles"))
   .then(() => import("./main"))
   .then(({ main }) => main({ cloud }));
