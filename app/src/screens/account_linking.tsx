@@ -85,6 +85,7 @@ function Choice(props: { caption: string; reason?: string; children: ReactNode }
 
 const providerButton = {
   width: accountLayout.choiceWidth,
+  maxWidth: "100%",
   height: 40,
   backgroundColor: "#131314",
   color: "#FFFFFF",
@@ -119,6 +120,7 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onDelete}
           sx={{
             width: accountLayout.sheetButtonWidth,
+            maxWidth: "100%",
             backgroundColor: "#D32F2F",
             "&:hover": { backgroundColor: "#B71C1C" },
           }}
@@ -131,6 +133,7 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onClose}
           sx={{
             width: accountLayout.sheetButtonWidth,
+            maxWidth: "100%",
             backgroundColor: "#2E7D32",
             "&:hover": { backgroundColor: "#1B5E20" },
           }}
@@ -213,6 +216,7 @@ export function AccountLinking() {
               onClick={() => signIn(() => appState.performAnonymousLoginAction())}
               sx={{
                 width: accountLayout.choiceWidth,
+                maxWidth: "100%",
                 backgroundColor: "#455A64",
                 "&:hover": { backgroundColor: "#37474F" },
               }}
@@ -229,6 +233,7 @@ export function AccountLinking() {
             onClick={confirmDelete}
             sx={{
               width: accountLayout.choiceWidth,
+              maxWidth: "100%",
               backgroundColor: "#CFD8DC",
               color: "#263238",
               "&:hover": { backgroundColor: "#B0BEC5" },
