@@ -2,16 +2,14 @@
 // at the root) shows them one after the other. The snackbar's code loads with the first message.
 import { Suspense, lazy, useState, useSyncExternalStore } from "react";
 import { loadCode } from "./code_loads";
+import type { ShownToast } from "./toast_view";
 
 export interface ToastStyle {
   background?: string;
   color?: string;
 }
 
-export interface Toast extends Required<ToastStyle> {
-  id: number;
-  text: string;
-}
+type Toast = ShownToast;
 
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
@@ -33,7 +31,7 @@ export function showToast(text: string, style: ToastStyle = {}): void {
   emit();
 }
 
-export function dismiss(id: number) {
+function dismiss(id: number) {
   queue = queue.filter((toast) => toast.id !== id);
   emit();
 }
@@ -56,7 +54,7 @@ export function ToastHost() {
   if (!used && current === undefined) return null;
   return (
     <Suspense fallback={null}>
-      <ToastView current={current} onDismiss={dismiss} />
+      <ToastView current={current} durationMs={toastOptions.durationMs} onDismiss={dismiss} />
     </Suspense>
   );
 }

@@ -1,19 +1,29 @@
 // The snackbar that shows the message on top of the toast queue.
 import { Snackbar, SnackbarContent } from "@mui/material";
-import { toastOptions, type Toast } from "./toast";
+
+/** One queued message with its look. */
+export interface ShownToast {
+  id: number;
+  text: string;
+  background: string;
+  color: string;
+}
 
 export function ToastView({
   current,
+  durationMs,
   onDismiss,
 }: {
-  current: Toast | undefined;
+  current: ShownToast | undefined;
+  /** How long the message stays, ms. */
+  durationMs: number;
   onDismiss: (id: number) => void;
 }) {
   return (
     <Snackbar
       key={current?.id}
       open={current !== undefined}
-      autoHideDuration={toastOptions.durationMs}
+      autoHideDuration={durationMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway" && current) onDismiss(current.id);
