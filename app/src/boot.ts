@@ -11,6 +11,4 @@ if (!cloud.auth.currentUser) cloud.auth.signInAnonymously().catch(() => undefine
 
 // React's renderer is evaluated in a task of its own before the rest of start-up, so that a slow
 // phone never holds its main thread for the whole bundle at once. Both are preloaded by index.html.
-void import("react-dom/client")
-  .then(() => import("./main"))
-  .then(({ main }) => main({ cloud }));
+void import("react-dom/client").then(() => import("./main")).then(({ main }) => main({ cloud }));
