@@ -111,7 +111,7 @@ describe("a live basketball game on two phones", () => {
     await home.tap();
     await home.tap();
     await home.tap();
-    await follower.locator(".board-basketball").getByText("Starting Soon").tap();
+    await follower.locator(".board-basketball").getByText("Starting Soon", { exact: true }).tap();
     await follower.waitForTimeout(1000);
     expect(await follower.locator(".MuiDrawer-paper .MuiChip-root").count()).toBe(0);
     await expectScore(follower, "homeScore", "3");
