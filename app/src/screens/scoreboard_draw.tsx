@@ -166,14 +166,20 @@ export function sendFeedback(): void {
 
 function Entry(props: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
-const menuDivider = <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />;
+const menuDivider = (
+  <li>
+    <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />
+  </li>
+);
 
 export function BuildDraw(props: {
   showFollowerEntries: boolean;
@@ -195,7 +201,14 @@ export function BuildDraw(props: {
       anchor="right"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: 280, maxWidth: "85vw", overflowX: "hidden" } } }}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": "Game menu",
+          sx: { width: 280, maxWidth: "85vw", overflowX: "hidden" },
+        },
+      }}
     >
       <List
         sx={{ width: "100%", pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}

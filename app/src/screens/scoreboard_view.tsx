@@ -5,6 +5,7 @@ import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { backgroundColor } from "../main_theme";
 import { LoadingView } from "../widgets/loading_dots";
+import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
@@ -19,6 +20,7 @@ export function ScoreboardViewPage() {
       <ScoreboardAppBar title={game.gameName} onMenu={() => setMenuOpen(true)} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
+      <ScoreAnnouncer game={game} />
       <CommentEditSlot follower />
       <CommentsSlot hideBell={false} />
     </Box>
