@@ -1,4 +1,5 @@
 // The narrow interface the app calls. Implementations live beside it (database/, auth/, ...).
+import type { DeviceStore } from "./database/device_store";
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -39,6 +40,11 @@ export interface Reference {
   /** A new child reference whose key exists at once; nothing is sent. */
   push(): Reference;
   transaction(handler: TransactionHandler): Promise<TransactionResult>;
+  /**
+   * Adds `delta` to the number stored here (absent counts as 0). Unlike a transaction it is
+   * kept on the device until the server has it, and the server applies it exactly once.
+   */
+  increment(delta: number): Promise<void>;
   once(): Promise<Snapshot>;
   on(
     event: EventType,
@@ -47,11 +53,34 @@ export interface Reference {
   ): Unsubscribe;
 }
 
+/** How far this device's writes have reached the server. */
+export interface SyncStatus {
+  /** The socket is open and signed in. */
+  connected: boolean;
+  /** Writes made on this device that the server has not confirmed yet. */
+  pending: number;
+  /** False when the device refused its storage: pending writes will not survive a reload. */
+  persistent: boolean;
+}
+
+/** A write the server refused; the local view has rolled it back. */
+export interface WriteRefusal {
+  path: string;
+  error: CloudError;
+}
+
 export interface Database {
   ref(path?: string): Reference;
   /** Drops the socket (tests and flaky networks); the client reconnects by itself. */
   goOffline(): void;
   goOnline(): void;
+  status(): SyncStatus;
+  /** Called after every change of the status (at most once per turn of the event loop). */
+  onStatus(fn: (status: SyncStatus) => void): Unsubscribe;
+  /** Called for every write the server refused, including those a reload left pending. */
+  onWriteRefused(fn: (refusal: WriteRefusal) => void): Unsubscribe;
+  /** When the server last sent the value of a listened path (ms), kept across reloads. */
+  lastHeardAt(path: string): number | null;
 }
 
 export interface UserInfo {
@@ -168,4 +197,9 @@ export interface CloudOptions {
   storage?: KeyValueStore;
   /** Fetch implementation; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /**
+   * Where the database keeps pending writes and last known values: IndexedDB in a browser by
+   * default, memory elsewhere; null keeps nothing beyond the page.
+   */
+  deviceStore?: DeviceStore | null;
 }

@@ -18,7 +18,8 @@ export type RequestFrame =
   | { t: "get"; path: string }
   | { t: "set"; w: WriteId; path: string; value: JsonValue }
   | { t: "update"; w: WriteId; path: string; values: Record<string, JsonValue> }
-  | { t: "tx"; w: WriteId; path: string; base: JsonValue; value: JsonValue };
+  | { t: "tx"; w: WriteId; path: string; base: JsonValue; value: JsonValue }
+  | { t: "inc"; w: WriteId; path: string; delta: number };
 
 export type Answer =
   { ok: true; value?: JsonValue } | { ok: false; error: CloudError; value?: JsonValue };
@@ -123,13 +124,29 @@ export class Connection {
    * user changed before the request could be answered as the user who made it.
    */
   request(frame: RequestFrame): Promise<Answer> {
+    return this.requestAll([frame], false)[0];
+  }
+
+  /**
+   * Several requests in order; with `first` (only before start()) they go out before every
+   * request made so far, as writes made before this client existed should.
+   */
+  requestAll(frames: RequestFrame[], first: boolean): Promise<Answer>[] {
     if (this.closed)
-      return Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed."));
-    return new Promise((resolve, reject) => {
-      const request: PendingRequest = { frame, epoch: this.userEpoch, resolve, reject };
-      this.requests.push(request);
-      if (this.state === "ready") this.sendRequest(request);
-    });
+      return frames.map(() =>
+        Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed.")),
+      );
+    const made: PendingRequest[] = [];
+    const answers = frames.map(
+      (frame) =>
+        new Promise<Answer>((resolve, reject) => {
+          made.push({ frame, epoch: this.userEpoch, resolve, reject });
+        }),
+    );
+    if (first && this.state === "idle") this.requests.unshift(...made);
+    else this.requests.push(...made);
+    if (this.state === "ready") for (const request of made) this.sendRequest(request);
+    return answers;
   }
 
   /**

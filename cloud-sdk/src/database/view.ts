@@ -1,7 +1,14 @@
 // The local view of the database: the server's data for listened paths, this device's pending
 // writes laid over it in write order, and what each listened path last showed. Every operation
 // returns the events to raise; raising them and talking to the server is left to the caller.
-import { emptyObject, joinPath, ownChild, splitPath, type JsonValue } from "../protocol";
+import {
+  emptyObject,
+  incremented,
+  joinPath,
+  ownChild,
+  splitPath,
+  type JsonValue,
+} from "../protocol";
 import type { EventType } from "../types";
 import { coversParts, getAt, isObject, jsonEqual, setAt, sortedKeys } from "./tree";
 
@@ -9,7 +16,9 @@ import { coversParts, getAt, isObject, jsonEqual, setAt, sortedKeys } from "./tr
 export type LocalWrite =
   | { id: number; kind: "set"; path: string; value: JsonValue }
   /** `values` maps paths relative to `path` to their new values (null deletes). */
-  | { id: number; kind: "update"; path: string; values: Record<string, JsonValue> };
+  | { id: number; kind: "update"; path: string; values: Record<string, JsonValue> }
+  /** Adds `delta` to the number shown at `path` (absent counts as 0). */
+  | { id: number; kind: "inc"; path: string; delta: number };
 
 export interface ViewEvent {
   registration: number;
@@ -22,8 +31,8 @@ export interface ViewEvent {
 
 interface PendingWrite {
   id: number;
-  /** The write as plain sets, in order. */
-  sets: { parts: string[]; value: JsonValue }[];
+  /** The write as plain sets (or one increment), in order. */
+  sets: { parts: string[]; value: JsonValue; delta?: number }[];
 }
 
 interface PathView {
@@ -40,13 +49,33 @@ export class LocalView {
   private server: JsonValue = null;
   /** Listened paths whose whole server value has arrived. */
   private readonly complete = new Map<string, string[]>();
+  /** Paths whose value came from the device's copy and that the server has not sent yet. */
+  private readonly cached = new Map<string, string[]>();
   private pending: PendingWrite[] = [];
   private readonly views = new Map<string, PathView>();
   private readonly registrations = new Map<number, PathView>();
 
-  /** The value this device shows at `path`, and whether it is fully known. */
+  /** The value this device shows at `path`, and whether the server's value is fully known. */
   read(path: string): { complete: boolean; value: JsonValue } {
-    return this.readParts(splitPath(path));
+    return this.readParts(splitPath(path), false);
+  }
+
+  /** The server's value at `path` as last received, without pending writes. */
+  serverValue(path: string): JsonValue {
+    return getAt(this.server, splitPath(path));
+  }
+
+  /**
+   * The device's copy of a listened path, shown until the server sends its value; ignored when
+   * the server's value is known already.
+   */
+  seed(path: string, value: JsonValue): ViewEvent[] {
+    const parts = splitPath(path);
+    const key = parts.join("/");
+    if (this.readParts(parts, false).complete || this.cached.has(key)) return [];
+    this.server = setAt(this.server, parts, value);
+    this.cached.set(key, parts);
+    return this.flush([parts]);
   }
 
   /** A value fetched from the server at `path` with the pending writes (but `except`) over it. */
@@ -99,6 +128,7 @@ export class LocalView {
   endListen(path: string): void {
     const parts = splitPath(path);
     this.complete.delete(parts.join("/"));
+    this.cached.delete(parts.join("/"));
     for (const done of this.complete.values()) if (coversParts(done, parts)) return;
     const kept = [...this.complete.values()].filter((done) => coversParts(parts, done));
     const old = this.server;
@@ -111,8 +141,10 @@ export class LocalView {
     const parts = splitPath(path);
     const listened = splitPath(q).join("/");
     this.server = setAt(this.server, parts, value);
-    if (parts.join("/") === listened && !this.complete.has(listened))
+    if (parts.join("/") === listened && !this.complete.has(listened)) {
       this.complete.set(listened, parts);
+      this.cached.delete(listened);
+    }
     return this.flush([parts]);
   }
 
@@ -120,6 +152,18 @@ export class LocalView {
     const pending = toPending(write);
     this.pending.push(pending);
     return this.flush(pending.sets.map((s) => s.parts));
+  }
+
+  /** Writes made before every pending one (taken up from the device's queue), in order. */
+  applyEarlierWrites(writes: LocalWrite[]): ViewEvent[] {
+    const pending = writes.map(toPending);
+    this.pending.unshift(...pending);
+    return this.flush(pending.flatMap((p) => p.sets.map((s) => s.parts)));
+  }
+
+  /** Number of writes not yet acknowledged or refused. */
+  get pendingCount(): number {
+    return this.pending.length;
   }
 
   /** The server committed the write; its data frames have already arrived. */
@@ -157,16 +201,19 @@ export class LocalView {
     return this.flush(removed.sets.map((s) => s.parts));
   }
 
-  private readParts(parts: string[]): { complete: boolean; value: JsonValue } {
+  private readParts(parts: string[], withCached = true): { complete: boolean; value: JsonValue } {
     let complete = false;
-    for (const done of this.complete.values()) {
+    const known = withCached ? [this.complete, this.cached] : [this.complete];
+    for (const done of known.flatMap((m) => [...m.values()])) {
       if (coversParts(done, parts)) {
         complete = true;
         break;
       }
     }
     if (!complete)
-      complete = this.pending.some((w) => w.sets.some((s) => coversParts(s.parts, parts)));
+      complete = this.pending.some((w) =>
+        w.sets.some((s) => s.delta === undefined && coversParts(s.parts, parts)),
+      );
     return { complete, value: this.layer(parts, getAt(this.server, parts)) };
   }
 
@@ -175,7 +222,15 @@ export class LocalView {
     for (const write of this.pending) {
       if (write.id === except) continue;
       for (const s of write.sets) {
-        if (coversParts(s.parts, parts)) value = getAt(s.value, parts.slice(s.parts.length));
+        if (s.delta !== undefined) {
+          if (coversParts(parts, s.parts)) {
+            const rel = s.parts.slice(parts.length);
+            const sum = incremented(getAt(value, rel), s.delta);
+            // A value that is no number stays as it is; the server refuses the increment.
+            if (sum !== null) value = setAt(value, rel, sum);
+          }
+        } else if (coversParts(s.parts, parts))
+          value = getAt(s.value, parts.slice(s.parts.length));
         else if (coversParts(parts, s.parts))
           value = setAt(value, s.parts.slice(parts.length), s.value);
       }
@@ -207,6 +262,8 @@ function append<T>(to: T[], items: T[]): void {
 function toPending(write: LocalWrite): PendingWrite {
   const base = splitPath(write.path);
   if (write.kind === "set") return { id: write.id, sets: [{ parts: base, value: write.value }] };
+  if (write.kind === "inc")
+    return { id: write.id, sets: [{ parts: base, value: null, delta: write.delta }] };
   return {
     id: write.id,
     sets: Object.entries(write.values).map(([rel, value]) => ({

@@ -2,7 +2,13 @@
 // write-id deduplication, and fan-out of data frames to the peers listening on a path.
 // Frames for peers are held back until the writes they reflect are durable, and always go
 // out in the order they were made. Sockets, parsing and limits belong to the endpoint.
-import { canonicalJson, ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
+import {
+  canonicalJson,
+  ErrorCodes,
+  incremented,
+  type ErrorCode,
+  type JsonValue,
+} from "cloud-sdk/protocol";
 import type { CommittedWrite } from "./api";
 import { ListenIndex, type ListenNode } from "./listeners";
 import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
@@ -28,6 +34,8 @@ export interface ClientWrite {
   entries: readonly WriteEntry[];
   /** For a transaction: commit only if the stored value equals this one. */
   expect?: JsonValue;
+  /** For an increment: the one entry's value is the stored value plus this (see incrementWrite). */
+  increment?: number;
 }
 
 export type ClientWriteResult =
@@ -115,8 +123,16 @@ export class DatabaseCore {
   /** Checks and applies a client write; its data frames are queued before this returns. */
   clientWrite(write: ClientWrite): ClientWriteResult {
     if (this.reloading || this.unusable) return internalError();
-    const { uid, id, entries } = write;
+    const { uid, id } = write;
     if (id && this.wasApplied(id)) return { ok: true };
+    let entries = write.entries;
+    if (write.increment !== undefined) {
+      const resolved = incrementWrite(entries[0].segs, write.increment, (segs) =>
+        getAt(this.root, segs),
+      );
+      if (!resolved.ok) return resolved;
+      entries = [resolved.entry];
+    }
     const view = this.viewOf(entries);
     const planned: WriteEntry[] = [];
     for (const e of entries) {
@@ -336,6 +352,27 @@ export class DatabaseCore {
     for (const b of dropped) for (const fn of b.failed) fn(failure);
     this.onCommitFailure(err);
   }
+}
+
+/**
+ * An increment as the plain write it stands for: the stored value at `segs` plus `delta`, an
+ * absent value counting as 0. The caller checks the write id first (so a resent increment
+ * counts once) and then the access rules on the result, as for a set of that value; a second
+ * store implementation calls this with its own reader of the current value.
+ */
+export function incrementWrite(
+  segs: readonly string[],
+  delta: number,
+  readStored: (segs: readonly string[]) => JsonValue,
+): { ok: true; entry: WriteEntry } | { ok: false; code: ErrorCode; message: string } {
+  const value = incremented(readStored(segs), delta);
+  if (value === null)
+    return {
+      ok: false,
+      code: ErrorCodes.NOT_A_NUMBER,
+      message: `"/${segs.join("/")}" holds no number to add to, or the sum is not finite.`,
+    };
+  return { ok: true, entry: { segs, value } };
 }
 
 function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {

@@ -3,8 +3,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
-import { DbError, type DatabaseCore, type Peer, type WriteEntry } from "./database";
+import { ErrorCodes, type ErrorCode } from "cloud-sdk/protocol";
+import { DbError, type DatabaseCore, type Peer } from "./database";
 import {
   appliedWriteId,
   isOperation,
@@ -15,7 +15,7 @@ import {
 import { errFrame, okFrame, revokedFrame } from "./server_frames";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
-import type { AppliedWriteId } from "./store";
+import { ScorekeeperPresence } from "./presence";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
 export type Authenticate = (token: string) => Promise<{ uid: string; provider: string }>;
@@ -78,6 +78,7 @@ export class RealtimeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly presence: ScorekeeperPresence;
 
   constructor(
     private readonly core: DatabaseCore,
@@ -90,6 +91,8 @@ export class RealtimeEndpoint {
       perMessageDeflate: false,
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs).unref();
+    this.presence = new ScorekeeperPresence(core, { graceMs: options.presenceGraceMs });
+    this.presence.resetAll();
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
   }
@@ -109,6 +112,7 @@ export class RealtimeEndpoint {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.presence.close();
     this.closeAll(CloseCodes.SHUTDOWN, "server shutting down");
     this.wss.close();
   }
@@ -125,7 +129,7 @@ export class RealtimeEndpoint {
     conn.closed = true;
     if (conn.drainCheck) clearTimeout(conn.drainCheck);
     this.connections.delete(conn);
-    for (const segs of conn.listens.values()) this.core.unlisten(conn, segs);
+    for (const segs of conn.listens.values()) this.unlistenAt(conn, segs);
     conn.listens.clear();
     conn.backlog.length = 0;
   }
@@ -229,11 +233,12 @@ export class RealtimeEndpoint {
               );
             conn.listens.set(path, segs);
             this.core.listen(conn, segs);
+            this.presence.listened(conn, uid, segs);
           }
           this.core.sendValue(conn, segs);
           return this.reply(conn, okFrame(frame.id));
         case "unlisten":
-          if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
+          if (conn.listens.delete(path)) this.unlistenAt(conn, segs);
           return this.reply(conn, okFrame(frame.id));
         case "get":
           if (!canRead(uid, segs)) throw denied(segs);
@@ -243,22 +248,13 @@ export class RealtimeEndpoint {
     if ("entries" in parsed) {
       const { frame, entries } = parsed;
       const expect = frame.t === "tx" ? frame.base : undefined;
-      return this.write(conn, frame.id, uid, appliedWriteId(uid, frame.w), entries, expect);
+      const increment = frame.t === "inc" ? frame.delta : undefined;
+      const id = appliedWriteId(uid, frame.w);
+      const result = this.core.clientWrite({ uid, id, entries, expect, increment });
+      if (result.ok) return this.reply(conn, okFrame(frame.id));
+      return this.reply(conn, errFrame(frame.id, result.code, result.message, result.value));
     }
     return this.reply(conn, okFrame(parsed.frame.id));
-  }
-
-  private write(
-    conn: Connection,
-    frameId: number,
-    uid: string,
-    id: AppliedWriteId,
-    entries: WriteEntry[],
-    expect?: JsonValue,
-  ): void {
-    const result = this.core.clientWrite({ uid, id, entries, expect });
-    if (result.ok) this.reply(conn, okFrame(frameId));
-    else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
   }
 
   private auth(conn: Connection, id: number, token: string): void {
@@ -299,11 +295,16 @@ export class RealtimeEndpoint {
     for (const [path, segs] of [...conn.listens]) {
       if (conn.uid !== null && canRead(conn.uid, segs)) continue;
       conn.listens.delete(path);
-      this.core.unlisten(conn, segs);
+      this.unlistenAt(conn, segs);
       const message =
         conn.uid === null ? "The connection is no longer signed in." : "Access was withdrawn.";
       this.reply(conn, revokedFrame(path, code, message));
     }
+  }
+
+  private unlistenAt(conn: Connection, segs: readonly string[]): void {
+    this.core.unlisten(conn, segs);
+    this.presence.unlistened(conn, segs);
   }
 
   private reply(conn: Connection, frame: Buffer): void {
