@@ -32,7 +32,10 @@ export type ClientFrame =
   | { t: "ping"; id: number };
 
 export type ServerFrame =
-  /** Answer to a request; `value` carries the result of get, and of auth (the uid). */
+  /**
+   * Answer to a request; `value` carries the result of get, of auth (the uid) and of inc (the
+   * stored number: an increment's data frames go to every listener but its writer).
+   */
   | { t: "ok"; id: number; value?: JsonValue }
   /** `id` null: a frame that could not be parsed. For DB_TX_MISMATCH `value` is the current value. */
   | { t: "err"; id: number | null; code: ErrorCode; message: string; value?: JsonValue }

@@ -35,6 +35,8 @@ export interface CloudConfig {
   allowInsecureJwks?: boolean;
   /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
   allowLoopbackPushEndpoints?: boolean;
+  /** How long a game's creator may be disconnected before followers are told, ms. */
+  presenceGraceMs?: number;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {

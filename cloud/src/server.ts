@@ -35,7 +35,10 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
 
   // Services register their routes here, before the app host's catch-all.
   // 1. database
-  const db = await openDatabase({ config, tokens });
+  const db = await openDatabase(
+    { config, tokens },
+    config.presenceGraceMs === undefined ? {} : { presenceGraceMs: config.presenceGraceMs },
+  );
   upgrades.set("/db", db.handleUpgrade);
   closers.push(() => db.close());
   const context: CloudContext = {

@@ -379,9 +379,12 @@ export class RealtimeClient {
 
   /** Acknowledges or rolls back a write once the server has answered it. */
   private settle(local: LocalWrite, w: WriteId, answered: Promise<Answer>): Promise<void> {
-    const done = (error?: CloudError) => {
+    const done = (error?: CloudError, stored?: JsonValue) => {
       this.device.forgetWrite(w);
-      this.raise(error ? this.view.reject(local.id) : this.view.ack(local.id));
+      if (error) this.raise(this.view.reject(local.id));
+      else if (local.kind === "inc" && stored !== undefined)
+        this.raise(this.view.ackWithValue(local.id, local.path, stored));
+      else this.raise(this.view.ack(local.id));
       this.statusChanged();
       if (error && !this.closedForGood) {
         const refusal: WriteRefusal = { path: local.path, error };
@@ -390,7 +393,7 @@ export class RealtimeClient {
       if (error) throw error;
     };
     return answered.then(
-      (answer: Answer) => done(answer.ok ? undefined : answer.error),
+      (answer: Answer) => (answer.ok ? done(undefined, answer.value) : done(answer.error)),
       (error: CloudError) => {
         // A closed client keeps its stored writes for the next page.
         if (this.closedForGood) {

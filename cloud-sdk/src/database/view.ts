@@ -171,6 +171,18 @@ export class LocalView {
     return this.drop(id);
   }
 
+  /**
+   * The server committed an increment and answered with the value now stored at `path` (its
+   * data frames skip this client): the stored value and the dropped write show as one change.
+   */
+  ackWithValue(id: number, path: string, value: JsonValue): ViewEvent[] {
+    const parts = splitPath(path);
+    const known = [...this.complete.values()].some((done) => coversParts(done, parts));
+    if (known) this.server = setAt(this.server, parts, value);
+    const events = this.drop(id);
+    return known && events.length === 0 ? this.flush([parts]) : events;
+  }
+
   /** The server refused the write: the view rolls back. */
   reject(id: number): ViewEvent[] {
     return this.drop(id);

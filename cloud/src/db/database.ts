@@ -36,10 +36,16 @@ export interface ClientWrite {
   expect?: JsonValue;
   /** For an increment: the one entry's value is the stored value plus this (see incrementWrite). */
   increment?: number;
+  /**
+   * The writer. An increment's data frames skip it: its answer carries the stored result, so
+   * the writer never shows the sum with its own increment still laid over it.
+   */
+  from?: Peer;
 }
 
 export type ClientWriteResult =
-  { ok: true } | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
+  | { ok: true; value?: JsonValue }
+  | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
 
 interface Batch {
   writes: StoreWrite[];
@@ -124,7 +130,9 @@ export class DatabaseCore {
   clientWrite(write: ClientWrite): ClientWriteResult {
     if (this.reloading || this.unusable) return internalError();
     const { uid, id } = write;
-    if (id && this.wasApplied(id)) return { ok: true };
+    const incrementing = write.increment !== undefined;
+    if (id && this.wasApplied(id))
+      return incrementing ? { ok: true, value: this.read(write.entries[0].segs) } : { ok: true };
     let entries = write.entries;
     if (write.increment !== undefined) {
       const resolved = incrementWrite(entries[0].segs, write.increment, (segs) =>
@@ -154,7 +162,7 @@ export class DatabaseCore {
           value: copyValue(current),
         };
     }
-    this.apply(planned, id, () => {
+    this.apply(planned, id, incrementing ? write.from : undefined, () => {
       for (const e of planned) {
         const committed: CommittedWrite = { uid, path: e.segs.join("/"), value: e.value };
         for (const hook of this.writeHooks) {
@@ -166,14 +174,14 @@ export class DatabaseCore {
         }
       }
     });
-    return { ok: true };
+    return incrementing ? { ok: true, value: copyValue(planned[0].value) } : { ok: true };
   }
 
   /** Applies writes without rules; resolves once they are durable. */
   adminWrite(entries: readonly WriteEntry[]): Promise<void> {
     if (this.unusable) return Promise.reject(new DbError(ErrorCodes.INTERNAL, this.unusable));
     if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
-    return new Promise((resolve, reject) => this.apply(entries, null, resolve, reject));
+    return new Promise((resolve, reject) => this.apply(entries, null, undefined, resolve, reject));
   }
 
   /** Runs `fn` on the current value and commits its answer atomically. */
@@ -232,6 +240,7 @@ export class DatabaseCore {
   private apply(
     entries: readonly WriteEntry[],
     id: AppliedWriteId | null,
+    except: Peer | undefined,
     committed: () => void,
     failed?: (err: Error) => void,
   ): void {
@@ -253,28 +262,39 @@ export class DatabaseCore {
     }
     batch.committed.push(committed);
     if (failed) batch.failed.push(failed);
-    entries.forEach((e, i) => this.fanOut(e.segs, below[i]));
+    entries.forEach((e, i) => this.fanOut(e.segs, below[i], except));
   }
 
   /** Queues one data frame per listened path that the write at `segs` touches. */
   private fanOut(
     segs: readonly string[],
     below: readonly { node: ListenNode<Peer>; before: string }[],
+    except: Peer | undefined,
   ): void {
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
       const tail = dataFrameTail(segs.join("/"), JSON.stringify(getAt(this.root, segs)));
-      for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail));
+      for (const node of above)
+        this.deliverAll(node, Buffer.from(node.framePrefix + tail), except);
     }
     for (const { node, before } of below) {
       const value = JSON.stringify(getAt(this.root, node.segs));
       if (value === before) continue;
-      this.deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, value)));
+      this.deliverAll(
+        node,
+        Buffer.from(node.framePrefix + dataFrameTail(node.path, value)),
+        except,
+      );
     }
   }
 
-  private deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
-    this.batch().outbox.push({ peers: [...node.subscribers], frame });
+  private deliverAll(node: ListenNode<Peer>, frame: Buffer, except: Peer | undefined): void {
+    const peers = [...node.subscribers];
+    if (except) {
+      const at = peers.indexOf(except);
+      if (at >= 0) peers.splice(at, 1);
+    }
+    this.batch().outbox.push({ peers, frame });
   }
 
   private batch(): Batch {

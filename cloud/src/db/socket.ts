@@ -250,8 +250,8 @@ export class RealtimeEndpoint {
       const expect = frame.t === "tx" ? frame.base : undefined;
       const increment = frame.t === "inc" ? frame.delta : undefined;
       const id = appliedWriteId(uid, frame.w);
-      const result = this.core.clientWrite({ uid, id, entries, expect, increment });
-      if (result.ok) return this.reply(conn, okFrame(frame.id));
+      const result = this.core.clientWrite({ uid, id, entries, expect, increment, from: conn });
+      if (result.ok) return this.reply(conn, okFrame(frame.id, result.value));
       return this.reply(conn, errFrame(frame.id, result.code, result.message, result.value));
     }
     return this.reply(conn, okFrame(parsed.frame.id));
