@@ -109,7 +109,7 @@ describe("scorekeeper", () => {
 
     second.close();
     const offline = await follower.waitFor((f) => f.t === "data" && isState(f.value, false));
-    const since = (offline as { value: { since: number } }).value.since;
+    const since = (offline as unknown as { value: { since: number } }).value.since;
     expect(since).toBeGreaterThanOrEqual(left);
     expect(since).toBeLessThan(Date.now() - GRACE_MS / 2);
     follower.close();
