@@ -1,6 +1,7 @@
 // AppState: the app's one state object, the only one screens see. Each member forwards to one
 // concern object under state/: accounts, game lists and the active game, following and
-// watchers, comments and notifications, game changes; TagState holds the tags. The concerns
+// watchers, comments and notifications, game changes and their undo, the connection as users
+// see it; TagState holds the tags. The concerns
 // reach each other through AppState, typed by the narrow host interface each declares.
 import type {
   Auth,
@@ -12,6 +13,7 @@ import type {
   Reference,
   Snapshot,
   Storage,
+  SyncStatus,
   Unsubscribe,
   User,
 } from "cloud-sdk";
@@ -32,6 +34,12 @@ import { CloudHandles } from "./state/cloud_handles";
 import { Comments, type StateTimers } from "./state/comments";
 import { Following } from "./state/following";
 import { GameChanges } from "./state/game_changes";
+import {
+  ConnectionState,
+  type ConnectionNotice,
+  type ScorekeeperState,
+} from "./state/connection";
+import type { UndoOffer } from "./state/undo";
 import { GameLists } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
 import { FailureReports, devLog } from "./state/reports";
@@ -75,6 +83,7 @@ export class AppState {
   private readonly _following: Following;
   private readonly _comments: Comments;
   private readonly _changes: GameChanges;
+  private readonly _connection: ConnectionState;
 
   constructor(options: AppStateOptions = {}) {
     this.registry = options.registry ?? processRegistry;
@@ -97,6 +106,7 @@ export class AppState {
       compressImage: options.compressImage ?? compressImageFile,
     });
     this._changes = new GameChanges(this, this._cloud, this._reports);
+    this._connection = new ConnectionState(this, this._cloud);
     initPlatformState().catch((error: unknown) =>
       devLog("initPlatformState", "package information not read", error),
     );
@@ -121,6 +131,7 @@ export class AppState {
         this.registry.register(AnalyticsKey, connected.analytics);
       if (!this.registry.isRegistered(MessagingKey))
         this.registry.register(MessagingKey, connected.messaging);
+      this._connection.start(connected.database);
     }
     await this.auth.ready();
     await this.initUserAccount();
@@ -536,5 +547,42 @@ export class AppState {
 
   _saveGame(): void {
     this._changes._saveGame();
+  }
+
+  /** Takes back the newest change this device made to the active game. */
+  undoLastChange(): boolean {
+    return this._changes.undoLastChange();
+  }
+
+  /** What the newest change (or undo) offers to take back, for the undo toast. */
+  get undoOffer(): UndoOffer | null {
+    return this._changes.undoHistory.offer;
+  }
+
+  // ---- connection ------------------------------------------------------------------------
+
+  get syncStatus(): SyncStatus {
+    return this._connection.status;
+  }
+
+  /** When this device's waiting changes were last all confirmed (ms), or null. */
+  get allSavedAt(): number | null {
+    return this._connection.allSavedAt;
+  }
+
+  get connectionNotice(): ConnectionNotice | null {
+    return this._connection.notice;
+  }
+
+  watchScorekeeper(gameKey: string): Unsubscribe {
+    return this._connection.watchScorekeeper(gameKey);
+  }
+
+  scorekeeperState(gameKey: string): ScorekeeperState | null {
+    return this._connection.scorekeeper(gameKey);
+  }
+
+  lastUpdateAt(gameKey: string): number | null {
+    return this._connection.lastUpdateAt(gameKey);
   }
 }

@@ -16,6 +16,7 @@ import {
   type StackChange,
 } from "./navigation";
 import { ToastHost } from "./platform/toast";
+import { ConnectionNotices } from "./widgets/connection_banner";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
@@ -172,6 +173,7 @@ export function AppRoot() {
       <CssBaseline />
       <RouteStack />
       <ToastHost />
+      <ConnectionNotices />
     </ThemeProvider>
   );
 }

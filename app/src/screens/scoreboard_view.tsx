@@ -8,6 +8,7 @@ import { LoadingView } from "../widgets/loading_dots";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
+import { FollowerConnectionBanner } from "../widgets/connection_banner";
 
 export function ScoreboardViewPage() {
   const appState = useAppState();
@@ -17,6 +18,7 @@ export function ScoreboardViewPage() {
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor }} data-testid="view-screen">
       <ScoreboardAppBar title={game.gameName} onMenu={() => setMenuOpen(true)} />
+      <FollowerConnectionBanner gameKey={game.key} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
       <CommentsSlot hideBell={false} />
