@@ -53,7 +53,7 @@ export class ConnectionState {
 
   constructor(
     private readonly _host: ConnectionHost,
-    private readonly _cloud: Pick<CloudHandles, "mainFBRef">,
+    private readonly _cloud: Pick<CloudHandles, "cloud">,
   ) {}
 
   /** Follows the database's status and refusals; called once the cloud is connected. */
@@ -67,7 +67,9 @@ export class ConnectionState {
 
   /** Listens to whether the scorekeeper of a game is connected, until unsubscribed. */
   watchScorekeeper(gameKey: string): Unsubscribe {
-    return this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/scorekeeper`).on(
+    const database = this._cloud.cloud?.database;
+    if (!database) return () => undefined;
+    return database.ref(`kovila/games/${gameKey}/scorekeeper`).on(
       "value",
       (snapshot) => {
         const value = snapshot.val() as { online?: unknown; since?: unknown } | null;
@@ -86,7 +88,7 @@ export class ConnectionState {
 
   /** When the cloud last sent the game's public node to this device (ms), or null. */
   lastUpdateAt(gameKey: string): number | null {
-    return this._cloud.mainFBRef.lastHeardAt(`kovila/games/${gameKey}/top`);
+    return this._cloud.cloud?.database.lastHeardAt(`kovila/games/${gameKey}/top`) ?? null;
   }
 
   private _statusChanged(status: SyncStatus): void {
