@@ -582,6 +582,10 @@ export class AppState {
     return this._connection.scorekeeper(gameKey);
   }
 
+  pendingChanges(gameKey: string): number {
+    return this._connection.pendingChanges(gameKey);
+  }
+
   lastUpdateAt(gameKey: string): number | null {
     return this._connection.lastUpdateAt(gameKey);
   }

@@ -74,9 +74,13 @@ export interface Database {
   /** Drops the socket (tests and flaky networks); the client reconnects by itself. */
   goOffline(): void;
   goOnline(): void;
+  /** Resolves once the device's copy is loaded: kept writes queued, last known values shown. */
+  ready(): Promise<void>;
   status(): SyncStatus;
   /** Called after every change of the status (at most once per turn of the event loop). */
   onStatus(fn: (status: SyncStatus) => void): Unsubscribe;
+  /** Writes at or below `path` made on this device that the server has not confirmed yet. */
+  pendingCount(path: string): number;
   /** Called for every write the server refused, including those a reload left pending. */
   onWriteRefused(fn: (refusal: WriteRefusal) => void): Unsubscribe;
   /** When the server last sent the value of a listened path (ms), kept across reloads. */

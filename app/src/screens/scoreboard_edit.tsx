@@ -88,7 +88,7 @@ export function ScoreboardEditPage() {
           <RenameTarget onDoubleTap={() => setRenaming(true)}>{text}</RenameTarget>
         )}
       />
-      <KeeperConnectionBanner />
+      <KeeperConnectionBanner gameKey={appState.activeScoreboard?.key ?? ""} />
       <BuildDraw showFollowerEntries={false} open={menuOpen} onClose={() => setMenuOpen(false)} />
       {appState.activeScoreboard && <ActiveBoard />}
       <UndoToast />

@@ -86,6 +86,11 @@ export class ConnectionState {
     return this._scorekeepers.get(gameKey) ?? null;
   }
 
+  /** This device's changes to a game that the cloud has not confirmed yet. */
+  pendingChanges(gameKey: string): number {
+    return this._cloud.cloud?.database.pendingCount(`kovila/games/${gameKey}`) ?? 0;
+  }
+
   /** When the cloud last sent the game's public node to this device (ms), or null. */
   lastUpdateAt(gameKey: string): number | null {
     return this._cloud.cloud?.database.lastHeardAt(`kovila/games/${gameKey}/top`) ?? null;

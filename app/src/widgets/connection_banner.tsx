@@ -90,10 +90,11 @@ function Banner({ tone, text }: { tone: Tone; text: string }) {
   );
 }
 
-/** The scorekeeper's view of its own changes. */
-export function KeeperConnectionBanner() {
+/** The scorekeeper's view of its own changes to the game. */
+export function KeeperConnectionBanner({ gameKey }: { gameKey: string }) {
   const appState = useAppState();
-  const { connected, pending } = appState.syncStatus;
+  const { connected } = appState.syncStatus;
+  const pending = appState.pendingChanges(gameKey);
   const offline = useHeldFor(!connected, connectionBannerOptions.offlineDelayMs);
   const saved = useRecent(appState.allSavedAt, connectionBannerOptions.savedShownMs);
   if (offline) return <Banner tone="offline" text={pendingText(pending)} />;

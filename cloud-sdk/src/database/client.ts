@@ -110,7 +110,10 @@ export class RealtimeClient {
       },
     });
     this.ready = this.load();
+    globalThis.addEventListener?.("online", this.onNetworkBack);
   }
+
+  private readonly onNetworkBack = () => this.connection.retryNow();
 
   get connected(): boolean {
     return this.connection.connected;
@@ -119,7 +122,7 @@ export class RealtimeClient {
   status(): SyncStatus {
     return {
       connected: this.connectedNow,
-      pending: this.view.pendingCount,
+      pending: this.view.pendingCount(),
       persistent: this.device.persistent,
     };
   }
@@ -132,6 +135,11 @@ export class RealtimeClient {
   onWriteRefused(fn: (refusal: WriteRefusal) => void): Unsubscribe {
     this.refusalListeners.add(fn);
     return () => this.refusalListeners.delete(fn);
+  }
+
+  /** Writes at or below `path` that the server has not confirmed yet. */
+  pendingCount(path: string): number {
+    return this.view.pendingCount(normalizePath(path));
   }
 
   /** When the server last sent the value of listened `path` (ms), also before a reload. */
@@ -324,6 +332,7 @@ export class RealtimeClient {
 
   close(): void {
     this.closedForGood = true;
+    globalThis.removeEventListener?.("online", this.onNetworkBack);
     this.connection.close();
     this.device.close();
     this.listeners.clear();

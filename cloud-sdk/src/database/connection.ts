@@ -177,6 +177,15 @@ export class Connection {
     else this.state = "idle";
   }
 
+  /** The network is back (the browser says so): try now instead of at the next backoff. */
+  retryNow(): void {
+    if (this.closed || !this.online || this.state !== "idle") return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempt = 0;
+    this.connect();
+  }
+
   goOnline(): void {
     if (this.closed || this.online) return;
     this.online = true;

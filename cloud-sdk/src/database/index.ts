@@ -40,8 +40,6 @@ export interface DatabaseClient extends Database {
   reauthenticate(sameUser?: boolean): void;
   /** The user changed: forget the last known values kept for the one before. */
   forgetValues(): void;
-  /** Resolves once the device's copy is loaded (stored writes queued, values shown). */
-  ready(): Promise<void>;
   /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
   close(): void;
 }
@@ -85,6 +83,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     onStatus: (fn) => client.onStatus(fn),
     onWriteRefused: (fn) => client.onWriteRefused(fn),
     lastHeardAt: (path) => client.lastHeardAt(path),
+    pendingCount: (path) => client.pendingCount(path),
     forgetValues: () => client.forgetValues(),
     ready: () => client.ready,
     close: () => client.close(),

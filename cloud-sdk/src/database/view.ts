@@ -161,9 +161,11 @@ export class LocalView {
     return this.flush(pending.flatMap((p) => p.sets.map((s) => s.parts)));
   }
 
-  /** Number of writes not yet acknowledged or refused. */
-  get pendingCount(): number {
-    return this.pending.length;
+  /** Number of writes not yet acknowledged or refused, or of those at or below `path`. */
+  pendingCount(path?: string): number {
+    if (path === undefined) return this.pending.length;
+    const parts = splitPath(path);
+    return this.pending.filter((w) => w.sets.some((s) => coversParts(parts, s.parts))).length;
   }
 
   /** The server committed the write; its data frames have already arrived. */

@@ -22,6 +22,7 @@ export class ScorekeeperPresence {
   /** Game key -> the creator's connections listening within it, with their listen counts. */
   private readonly holders = new Map<string, Map<object, number>>();
   private readonly offlineTimers = new Map<string, NodeJS.Timeout>();
+  private closed = false;
 
   constructor(
     private readonly db: PresenceDatabase,
@@ -40,7 +41,7 @@ export class ScorekeeperPresence {
 
   listened(conn: object, uid: string | null, segs: readonly string[]): void {
     const gameKey = gameOf(segs);
-    if (gameKey === null || uid === null) return;
+    if (gameKey === null || uid === null || this.closed) return;
     if (this.db.read(["kovila", "games", gameKey, "uid"]) !== uid) return;
     let conns = this.holders.get(gameKey);
     if (!conns) this.holders.set(gameKey, (conns = new Map()));
@@ -55,7 +56,7 @@ export class ScorekeeperPresence {
     const gameKey = gameOf(segs);
     const conns = gameKey === null ? undefined : this.holders.get(gameKey);
     const count = conns?.get(conn);
-    if (gameKey === null || !conns || count === undefined) return;
+    if (gameKey === null || !conns || count === undefined || this.closed) return;
     if (count > 1) return void conns.set(conn, count - 1);
     conns.delete(conn);
     if (conns.size > 0) return;
@@ -68,7 +69,9 @@ export class ScorekeeperPresence {
     this.offlineTimers.set(gameKey, timer);
   }
 
+  /** Stops publishing; a restart marks every game offline (resetAll). */
   close(): void {
+    this.closed = true;
     for (const timer of this.offlineTimers.values()) clearTimeout(timer);
     this.offlineTimers.clear();
   }
