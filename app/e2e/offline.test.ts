@@ -20,10 +20,10 @@ const PRESENCE_GRACE_MS = 500;
 const slow = { timeout: 20_000 };
 
 function scoreOf(page: Page, field: string) {
-  return page
-    .locator(`[data-field="${field}"]`)
-    .first()
-    .evaluate((node) => (node.textContent ?? "").replace(/^Fouls:\s*/, "").trim());
+  return page.evaluate(
+    (f) => (document.querySelector(`.score-box[data-field="${f}"]`)?.textContent ?? "").trim(),
+    field,
+  );
 }
 
 interface Board {
@@ -34,14 +34,18 @@ interface Board {
   period: string;
 }
 
-async function boardOf(page: Page): Promise<Board> {
-  return {
-    homeScore: await scoreOf(page, "homeScore"),
-    awayScore: await scoreOf(page, "awayScore"),
-    homeFouls: await page.locator('.fouls-value[data-field="homeFouls"]').innerText(),
-    awayFouls: await page.locator('.fouls-value[data-field="awayFouls"]').innerText(),
-    period: await page.locator(".period-text").innerText(),
-  };
+/** What the basketball board shows now; a missing part reads "" (no waiting). */
+function boardOf(page: Page): Promise<Board> {
+  return page.evaluate(() => {
+    const text = (selector: string) => (document.querySelector(selector)?.textContent ?? "").trim();
+    return {
+      homeScore: text('.score-box[data-field="homeScore"]'),
+      awayScore: text('.score-box[data-field="awayScore"]'),
+      homeFouls: text('.fouls-value[data-field="homeFouls"]'),
+      awayFouls: text('.fouls-value[data-field="awayFouls"]'),
+      period: text(".period-text"),
+    };
+  });
 }
 
 async function expectBoard(page: Page, board: Board, timeout = 15_000) {
@@ -179,6 +183,7 @@ describe("offline with the network cut", () => {
     await keeper.reload();
     await keeper.getByTestId("edit-screen").waitFor({ timeout: 15_000 });
     await expectBoard(keeper, expected);
+    await shot(keeper, "offline_reloaded");
     await expect
       .poll(() => banner(keeper).innerText(), slow)
       .toBe("Offline: 10 changes will be sent");

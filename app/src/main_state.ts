@@ -68,6 +68,22 @@ export const appStateDefaults = {
   scoreNotificationDelayMs: 3000,
 } as const;
 
+export const startupCopyOptions = {
+  /** Longest wait for the device's copy of the database before start-up goes on, ms. */
+  maxWaitMs: 2000,
+} as const;
+
+/** Resolves once the database has loaded its device copy, or after `maxWaitMs`. */
+function deviceCopyLoaded(database: Database): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, startupCopyOptions.maxWaitMs);
+    void database.ready().finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 const globalTimers: StateTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -134,6 +150,8 @@ export class AppState {
       this._connection.start(connected.database);
     }
     await this.auth.ready();
+    // The device's copy first, so the lists and boards open with it instead of empty.
+    await deviceCopyLoaded(this.mainFBRef);
     await this.initUserAccount();
   }
 
