@@ -34,11 +34,7 @@ import { CloudHandles } from "./state/cloud_handles";
 import { Comments, type StateTimers } from "./state/comments";
 import { Following } from "./state/following";
 import { GameChanges } from "./state/game_changes";
-import {
-  ConnectionState,
-  type ConnectionNotice,
-  type ScorekeeperState,
-} from "./state/connection";
+import { ConnectionState, type ConnectionNotice, type ScorekeeperState } from "./state/connection";
 import type { UndoOffer } from "./state/undo";
 import { GameLists } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";

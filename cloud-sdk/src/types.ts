@@ -1,5 +1,4 @@
 // The narrow interface the app calls. Implementations live beside it (database/, auth/, ...).
-import type { DeviceStore } from "./database/device_store";
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -206,4 +205,46 @@ export interface CloudOptions {
    * default, memory elsewhere; null keeps nothing beyond the page.
    */
   deviceStore?: DeviceStore | null;
+}
+
+// ---- the database's device store (see database/device_store.ts) ----
+
+/** A write as the client keeps it until the server has answered it. */
+export type QueuedWrite =
+  | { kind: "set"; path: string; value: JsonValue }
+  | { kind: "update"; path: string; values: Record<string, JsonValue> }
+  | { kind: "inc"; path: string; delta: number };
+
+export interface StoredWrite {
+  /** The write id it is sent with, before and after a reload: "<clientId>:<seq>". */
+  w: string;
+  /** The user who made it; it is only ever sent as that user. */
+  uid: string;
+  /** Date.now() when made; stored writes are sent in this order. */
+  at: number;
+  write: QueuedWrite;
+}
+
+export interface CachedValue {
+  path: string;
+  value: JsonValue;
+  /** Date.now() when the server last sent it. */
+  at: number;
+}
+
+export interface DeviceStore {
+  loadWrites(): Promise<StoredWrite[]>;
+  putWrite(write: StoredWrite): Promise<void>;
+  deleteWrite(w: string): Promise<void>;
+  loadValues(): Promise<CachedValue[]>;
+  putValue(entry: CachedValue): Promise<void>;
+  deleteValue(path: string): Promise<void>;
+  clearValues(): Promise<void>;
+  /**
+   * Takes the writes of `clientId` for as long as this client lives: false when a live client
+   * (another tab) holds them. A client claims its own id, so no other takes its queue.
+   */
+  claim(clientId: string): Promise<boolean>;
+  /** Gives up the claims of this client. */
+  close(): void;
 }

@@ -164,7 +164,10 @@ describe("pending writes across a reload", () => {
       // The page goes away right after the increment is on the wire.
       if (frame.t === "inc") opened.cut();
     });
-    void first.db.ref(path).increment(5).catch(() => undefined);
+    void first.db
+      .ref(path)
+      .increment(5)
+      .catch(() => undefined);
     await until(() => writesOf(first.sent).length === 1, "the increment sent");
     closeTab(first);
     await until(() => store.shared.writes.size === 1, "the kept increment");
@@ -210,7 +213,10 @@ describe("refused on return", () => {
     const store = memoryDeviceStore();
     const first = open(uid, store);
     first.db.goOffline();
-    void first.db.ref(`${top}/homeScore`).increment(1).catch(() => undefined);
+    void first.db
+      .ref(`${top}/homeScore`)
+      .increment(1)
+      .catch(() => undefined);
     await new Promise((r) => setTimeout(r, 10));
     closeTab(first);
     // Meanwhile the game is deleted: its creator may no longer write it.

@@ -9,11 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import {
-  createDatabase,
-  memoryDeviceStore,
-  type WebSocketConstructor,
-} from "cloud-sdk";
+import { createDatabase, memoryDeviceStore, type WebSocketConstructor } from "cloud-sdk";
 import { startCloud } from "../src/server";
 
 const sizes = (process.env.OFFLINE_PENDING ?? "100,1000").split(",").map(Number);
@@ -58,13 +54,22 @@ async function round(pending: number, n: number): Promise<string> {
   for (let i = 0; i < pending; i++) {
     if (i % 10 === 9) {
       expected.gamePeriod = String(i);
-      keeper.ref(`${top}/gamePeriod`).set(expected.gamePeriod).catch(() => undefined);
+      keeper
+        .ref(`${top}/gamePeriod`)
+        .set(expected.gamePeriod)
+        .catch(() => undefined);
     } else if (i % 3 === 0) {
       expected.awayScore++;
-      keeper.ref(`${top}/awayScore`).increment(1).catch(() => undefined);
+      keeper
+        .ref(`${top}/awayScore`)
+        .increment(1)
+        .catch(() => undefined);
     } else {
       expected.homeScore++;
-      keeper.ref(`${top}/homeScore`).increment(1).catch(() => undefined);
+      keeper
+        .ref(`${top}/homeScore`)
+        .increment(1)
+        .catch(() => undefined);
     }
   }
   await until(() => store.shared.writes.size === pending);

@@ -16,7 +16,8 @@ export function UndoToast() {
   const [closedId, setClosedId] = useState<number | null>(null);
   // An offer made before this screen opened is not shown.
   const [openedAfter] = useState(() => offer?.id ?? 0);
-  const open = !!offer && offer.id > openedAfter && offer.gameKey === gameKey && closedId !== offer.id;
+  const open =
+    !!offer && offer.id > openedAfter && offer.gameKey === gameKey && closedId !== offer.id;
   return (
     <Snackbar
       key={offer?.id}

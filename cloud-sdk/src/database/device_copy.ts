@@ -148,7 +148,10 @@ export class DeviceCopy {
 
   private failed(error: unknown): void {
     if (!this.store) return;
-    console.warn("The device refused to store the database's pending writes; keeping them in memory.", error);
+    console.warn(
+      "The device refused to store the database's pending writes; keeping them in memory.",
+      error,
+    );
     try {
       this.store.close();
     } catch {

@@ -1,47 +1,10 @@
 // Where the database client keeps what must outlive the page: its pending writes and the last
 // known values of listened paths. The interface is all the client sees; memory fills it in Node
 // (and when the browser refuses storage), IndexedDB in the browser (idb_store.ts).
-import type { JsonValue, WriteId } from "../protocol";
+import type { WriteId } from "../protocol";
+import type { CachedValue, DeviceStore, StoredWrite } from "../types";
 
-/** A write as the client keeps it until the server has answered it. */
-export type QueuedWrite =
-  | { kind: "set"; path: string; value: JsonValue }
-  | { kind: "update"; path: string; values: Record<string, JsonValue> }
-  | { kind: "inc"; path: string; delta: number };
-
-export interface StoredWrite {
-  /** The write id it is sent with, before and after a reload: "<clientId>:<seq>". */
-  w: WriteId;
-  /** The user who made it; it is only ever sent as that user. */
-  uid: string;
-  /** Date.now() when made; stored writes are sent in this order. */
-  at: number;
-  write: QueuedWrite;
-}
-
-export interface CachedValue {
-  path: string;
-  value: JsonValue;
-  /** Date.now() when the server last sent it. */
-  at: number;
-}
-
-export interface DeviceStore {
-  loadWrites(): Promise<StoredWrite[]>;
-  putWrite(write: StoredWrite): Promise<void>;
-  deleteWrite(w: WriteId): Promise<void>;
-  loadValues(): Promise<CachedValue[]>;
-  putValue(entry: CachedValue): Promise<void>;
-  deleteValue(path: string): Promise<void>;
-  clearValues(): Promise<void>;
-  /**
-   * Takes the writes of `clientId` for as long as this client lives: false when a live client
-   * (another tab) holds them. A client claims its own id, so no other takes its queue.
-   */
-  claim(clientId: string): Promise<boolean>;
-  /** Gives up the claims of this client. */
-  close(): void;
-}
+export type { CachedValue, DeviceStore, QueuedWrite, StoredWrite } from "../types";
 
 /** The client id part of a write id. */
 export function clientIdOf(w: WriteId): string {

@@ -243,8 +243,7 @@ export class LocalView {
             // A value that is no number stays as it is; the server refuses the increment.
             if (sum !== null) value = setAt(value, rel, sum);
           }
-        } else if (coversParts(s.parts, parts))
-          value = getAt(s.value, parts.slice(s.parts.length));
+        } else if (coversParts(s.parts, parts)) value = getAt(s.value, parts.slice(s.parts.length));
         else if (coversParts(parts, s.parts))
           value = setAt(value, s.parts.slice(parts.length), s.value);
       }

@@ -75,7 +75,10 @@ export function parseClientFrame(f: RawFrame, limits: FrameLimits): ParsedFrame 
       const w = checkedWriteId(f.w, limits.maxWriteIdLength);
       const segs = pathSegments(f.path);
       if (typeof f.delta !== "number" || !Number.isFinite(f.delta))
-        throw new DbError(ErrorCodes.INVALID_VALUE, 'An increment carries a finite number "delta".');
+        throw new DbError(
+          ErrorCodes.INVALID_VALUE,
+          'An increment carries a finite number "delta".',
+        );
       const frame: Kind<"inc"> = { t: "inc", id, w, path: f.path as string, delta: f.delta };
       return { frame, entries: [{ segs, value: null }] };
     }

@@ -274,8 +274,7 @@ export class DatabaseCore {
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
       const tail = dataFrameTail(segs.join("/"), JSON.stringify(getAt(this.root, segs)));
-      for (const node of above)
-        this.deliverAll(node, Buffer.from(node.framePrefix + tail), except);
+      for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail), except);
     }
     for (const { node, before } of below) {
       const value = JSON.stringify(getAt(this.root, node.segs));
