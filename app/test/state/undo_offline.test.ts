@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const device of devices) device.close();
+  await Promise.all(devices.map((device) => device.close()));
   await cloud?.destroy();
 });
 
@@ -48,7 +48,9 @@ async function closeLikeATab(d: Device): Promise<void> {
   });
   const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   try {
-    d.close();
+    // A closing tab waits for nothing: its client goes with what it has not sent.
+    d.state.unloadUserAction();
+    d.cloud.close();
     devices.splice(devices.indexOf(d), 1);
     await new Promise((r) => setTimeout(r, 50));
   } finally {
