@@ -67,7 +67,7 @@ function Banner({ tone, text }: { tone: Tone; text: string }) {
   const { background, color, Icon } = tones[tone];
   return (
     <Box
-      role="status"
+      aria-live="polite"
       data-testid="connection-banner"
       data-tone={tone}
       sx={{
