@@ -43,8 +43,13 @@ export interface ConnectionHost {
 
 export class ConnectionState {
   status: SyncStatus = { connected: false, pending: 0, persistent: true };
-  /** When the last waiting change was confirmed (ms), or null while none has been. */
+  /**
+   * When the changes that waited for a connection were all confirmed (ms), or null while that
+   * has not happened; changes confirmed at once while online do not count.
+   */
   allSavedAt: number | null = null;
+  /** Changes have waited while this device was offline, and not all are confirmed yet. */
+  private _waitedOffline = false;
   /** The latest notice to show; a new one has a higher id. */
   notice: ConnectionNotice | null = null;
   private readonly _scorekeepers = new Map<string, ScorekeeperState>();
@@ -99,7 +104,11 @@ export class ConnectionState {
   private _statusChanged(status: SyncStatus): void {
     const before = this.status;
     this.status = status;
-    if (before.pending > 0 && status.pending === 0) this.allSavedAt = Date.now();
+    if (!status.connected && status.pending > 0) this._waitedOffline = true;
+    if (before.pending > 0 && status.pending === 0 && this._waitedOffline) {
+      this._waitedOffline = false;
+      this.allSavedAt = Date.now();
+    }
     if (!status.persistent && !this._warnedNotPersistent) {
       this._warnedNotPersistent = true;
       this._say(connectionTexts.notPersistent);

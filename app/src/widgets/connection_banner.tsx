@@ -11,7 +11,10 @@ import { useAppState } from "../base_cloud/provider";
 import { showToast } from "../platform/toast";
 
 export const connectionBannerOptions = {
-  /** How long the device must be without a connection before the banner says so, ms. */
+  /**
+   * How long the device must be without a connection, or a change unconfirmed, before the
+   * banner says so, ms.
+   */
   offlineDelayMs: 1500,
   /** How long "All changes saved" stays after the last waiting change is confirmed, ms. */
   savedShownMs: 3000,
@@ -96,10 +99,11 @@ export function KeeperConnectionBanner({ gameKey }: { gameKey: string }) {
   const { connected } = appState.syncStatus;
   const pending = appState.pendingChanges(gameKey);
   const offline = useHeldFor(!connected, connectionBannerOptions.offlineDelayMs);
+  // Changes confirmed within moments, as online they are, show nothing.
+  const slow = useHeldFor(pending > 0, connectionBannerOptions.offlineDelayMs);
   const saved = useRecent(appState.allSavedAt, connectionBannerOptions.savedShownMs);
   if (offline) return <Banner tone="offline" text={pendingText(pending)} />;
-  if (pending > 0 && !connected) return null;
-  if (pending > 0)
+  if (slow && connected)
     return (
       <Banner
         tone="sending"

@@ -98,6 +98,8 @@ describe("undo", () => {
     expect(state.undoOffer?.canUndo).toBe(false);
     await eventually(() => expect(scores(keeper, key)).toEqual(start));
     await eventually(() => expect(scores(follower, key)).toEqual(start));
+    // Changes confirmed at once while online never had to wait: no "all saved" moment.
+    expect(state.allSavedAt).toBeNull();
   });
 
   it("of a +3 made offline, then another change, ends at the right score once online", async () => {
