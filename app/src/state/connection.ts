@@ -17,6 +17,11 @@ export interface ConnectionNotice {
   text: string;
 }
 
+export const connectionOptions = {
+  /** Changes must wait this long without a connection before their confirmation is told, ms. */
+  offlineWaitMs: 1500,
+} as const;
+
 export const connectionTexts = {
   notPersistent: "This device can't store changes: changes made now will not survive a reload.",
   refused: (reason: string) => `A change could not be saved and was undone: ${reason}.`,
@@ -48,7 +53,8 @@ export class ConnectionState {
    * has not happened; changes confirmed at once while online do not count.
    */
   allSavedAt: number | null = null;
-  /** Changes have waited while this device was offline, and not all are confirmed yet. */
+  /** Since when changes wait without a connection (ms), or null. */
+  private _waitingSince: number | null = null;
   private _waitedOffline = false;
   /** The latest notice to show; a new one has a higher id. */
   notice: ConnectionNotice | null = null;
@@ -104,10 +110,16 @@ export class ConnectionState {
   private _statusChanged(status: SyncStatus): void {
     const before = this.status;
     this.status = status;
-    if (!status.connected && status.pending > 0) this._waitedOffline = true;
+    const now = Date.now();
+    if (!status.connected && status.pending > 0) this._waitingSince ??= now;
+    else if (this._waitingSince !== null) {
+      // A start-up's first connection takes moments; only a real wait counts.
+      if (now - this._waitingSince >= connectionOptions.offlineWaitMs) this._waitedOffline = true;
+      this._waitingSince = null;
+    }
     if (before.pending > 0 && status.pending === 0 && this._waitedOffline) {
       this._waitedOffline = false;
-      this.allSavedAt = Date.now();
+      this.allSavedAt = now;
     }
     if (!status.persistent && !this._warnedNotPersistent) {
       this._warnedNotPersistent = true;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { memoryDeviceStore } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { setReportSink } from "../../src/platform/error_reporting";
+import { connectionOptions } from "../../src/state/connection";
 import { eventually, startDevice, type Device } from "./devices";
 
 let cloud: TestCloud;
@@ -115,6 +116,8 @@ describe("undo", () => {
     expect(scores(keeper, key).home).toBe(1);
     keeper.state.deltaScore("homeScore", 2);
     expect(keeper.cloud.database.status().pending).toBe(3);
+    // Long enough offline for the confirmation to be told.
+    await new Promise((r) => setTimeout(r, connectionOptions.offlineWaitMs + 100));
     keeper.cloud.database.goOnline();
     await eventually(() => expect(scores(follower, key).home).toBe(3));
     await eventually(() => expect(keeper.state.syncStatus.pending).toBe(0));
