@@ -179,6 +179,30 @@ describe("pending writes across a reload", () => {
   });
 });
 
+describe("a drop with an increment on the wire", () => {
+  it("never shows the increment twice while the client listens again and resends it", async () => {
+    const uid = freshKey("u");
+    const key = await createGame(uid, { homeScore: 0 });
+    const top = `kovila/games/${key}/top`;
+    let cutOnce = true;
+    const { db } = open(uid, memoryDeviceStore(), (frame, opened) => {
+      if (frame.t === "inc" && cutOnce) {
+        cutOnce = false;
+        // Lost right after the server got it, before its answer came back.
+        opened.cut();
+      }
+    });
+    const shown: number[] = [];
+    db.ref(top).on("value", (s) => shown.push((s.val() as { homeScore: number }).homeScore));
+    await until(() => shown.length > 0, "the first value");
+    await db.ref(`${top}/homeScore`).increment(4);
+    await until(() => db.status().pending === 0, "confirmed");
+    expect(await cloud.context.db.get(`${top}/homeScore`)).toBe(4);
+    expect(Math.max(...shown)).toBe(4);
+    expect(shown.at(-1)).toBe(4);
+  });
+});
+
 describe("two clients on one store", () => {
   it("a live client's queue is not sent by the other; once it is gone, the other sends it once", async () => {
     const uid = freshKey("u");

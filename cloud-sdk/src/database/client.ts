@@ -80,6 +80,8 @@ export class RealtimeClient {
   private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
   private statusQueued = false;
   private closedForGood = false;
+  /** Local ids of unanswered writes by their write ids. */
+  private readonly localIds = new Map<WriteId, number>();
 
   constructor(private readonly options: RealtimeClientOptions) {
     this.device = new DeviceCopy({
@@ -100,8 +102,15 @@ export class RealtimeClient {
           this.device.heard(q, this.view.serverValue(q));
         },
         listenFailed: (path, error) => this.listenFailed(path, error),
+        answersLost: (frames) => {
+          for (const frame of frames) {
+            const id = frame.t === "inc" ? this.localIds.get(frame.w) : undefined;
+            if (id !== undefined) this.view.markUncertain(id);
+          }
+        },
         connectedChanged: (connected) => {
           this.connectedNow = connected;
+          this.raise(this.view.setHolding(connected));
           options.onConnectionChange?.(connected);
           this.statusChanged();
           // A page closed since start-up may have left writes for this one to send.
@@ -388,7 +397,9 @@ export class RealtimeClient {
 
   /** Acknowledges or rolls back a write once the server has answered it. */
   private settle(local: LocalWrite, w: WriteId, answered: Promise<Answer>): Promise<void> {
+    this.localIds.set(w, local.id);
     const done = (error?: CloudError, stored?: JsonValue) => {
+      this.localIds.delete(w);
       this.device.forgetWrite(w);
       if (error) this.raise(this.view.reject(local.id));
       else if (local.kind === "inc" && stored !== undefined)

@@ -30,6 +30,8 @@ export interface ConnectionEvents {
   listenFailed(path: string, error: CloudError): void;
   /** The socket became ready (authenticated) or was lost. */
   connectedChanged?(connected: boolean): void;
+  /** Requests sent on a socket that was lost before they were answered; they are resent. */
+  answersLost?(frames: RequestFrame[]): void;
 }
 
 export interface ConnectionOptions {
@@ -447,7 +449,9 @@ export class Connection {
     this.connectTimer = this.pingTimer = this.pongTimer = undefined;
     this.inFlight.clear();
     this.listenedHere.clear();
+    const lost = this.requests.filter((request) => request.sentAs !== undefined);
     for (const request of this.requests) request.sentAs = undefined;
+    if (lost.length > 0) this.options.events.answersLost?.(lost.map((request) => request.frame));
     if (this.announced) {
       this.announced = false;
       this.options.events.connectedChanged?.(false);

@@ -54,6 +54,11 @@ export class LocalView {
   private pending: PendingWrite[] = [];
   private readonly views = new Map<string, PathView>();
   private readonly registrations = new Map<number, PathView>();
+  /** Sent increments whose answer was lost with a socket (see markUncertain). */
+  private readonly uncertain = new Set<number>();
+  private holding = false;
+  /** Views whose events wait for uncertain increments to be answered. */
+  private readonly deferred = new Set<PathView>();
 
   /** The value this device shows at `path`, and whether the server's value is fully known. */
   read(path: string): { complete: boolean; value: JsonValue } {
@@ -161,6 +166,21 @@ export class LocalView {
     return this.flush(pending.flatMap((p) => p.sets.map((s) => s.parts)));
   }
 
+  /**
+   * An increment was sent on a socket that dropped before its answer: the server may have
+   * applied it, so a value the server sends again may hold it already while it is still laid
+   * over. While `holding` (connected), paths it touches keep what they show until it is
+   * answered; without a connection nothing new arrives from the server and they show as usual.
+   */
+  markUncertain(id: number): void {
+    if (this.pending.some((w) => w.id === id)) this.uncertain.add(id);
+  }
+
+  setHolding(holding: boolean): ViewEvent[] {
+    this.holding = holding;
+    return holding ? [] : this.flushDeferred();
+  }
+
   /** Number of writes not yet acknowledged or refused, or of those at or below `path`. */
   pendingCount(path?: string): number {
     if (path === undefined) return this.pending.length;
@@ -212,7 +232,24 @@ export class LocalView {
     const index = this.pending.findIndex((w) => w.id === id);
     if (index < 0) return [];
     const [removed] = this.pending.splice(index, 1);
-    return this.flush(removed.sets.map((s) => s.parts));
+    const events = this.flush(removed.sets.map((s) => s.parts));
+    if (this.uncertain.delete(id)) append(events, this.flushDeferred());
+    return events;
+  }
+
+  private flushDeferred(): ViewEvent[] {
+    const views = [...this.deferred].filter((view) => this.views.get(view.path) === view);
+    this.deferred.clear();
+    return this.flushViews(views);
+  }
+
+  private overlapsUncertain(parts: string[]): boolean {
+    if (this.uncertain.size === 0) return false;
+    return this.pending.some(
+      (w) =>
+        this.uncertain.has(w.id) &&
+        w.sets.some((s) => coversParts(s.parts, parts) || coversParts(parts, s.parts)),
+    );
   }
 
   private readParts(parts: string[], withCached = true): { complete: boolean; value: JsonValue } {
@@ -252,9 +289,19 @@ export class LocalView {
   }
 
   private flush(changed: string[][]): ViewEvent[] {
+    const touched = [...this.views.values()].filter((view) =>
+      changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)),
+    );
+    return this.flushViews(touched);
+  }
+
+  private flushViews(views: Iterable<PathView>): ViewEvent[] {
     const events: ViewEvent[] = [];
-    for (const view of this.views.values()) {
-      if (!changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c))) continue;
+    for (const view of views) {
+      if (this.holding && this.overlapsUncertain(view.parts)) {
+        this.deferred.add(view);
+        continue;
+      }
       const now = this.readParts(view.parts);
       // An unknown value keeps what was shown until the server tells us.
       if (!now.complete) continue;

@@ -361,6 +361,37 @@ describe("LocalView", () => {
     });
   });
 
+  describe("uncertain increments", () => {
+    it("hold what a path shows while connected until answered, and show as usual offline", () => {
+      const view = new LocalView();
+      view.addListener(1, "g", "value");
+      view.serverData("g", "g", { s: 1 });
+      expect(compact(view.applyWrite({ id: 1, kind: "inc", path: "g/s", delta: 2 }))).toEqual([
+        [1, "value", "g", { s: 3 }],
+      ]);
+      // The socket dropped before the answer; the server had applied it.
+      view.markUncertain(1);
+      expect(view.setHolding(true)).toEqual([]);
+      expect(view.serverData("g", "g", { s: 3, t: 1 })).toEqual([]);
+      expect(compact(view.ackWithValue(1, "g/s", 3))).toEqual([[1, "value", "g", { s: 3, t: 1 }]]);
+      expect(compact(view.serverData("g", "g/t", 2))).toEqual([[1, "value", "g", { s: 3, t: 2 }]]);
+    });
+
+    it("release what was held once the connection is lost again", () => {
+      const view = new LocalView();
+      view.addListener(1, "g", "value");
+      view.serverData("g", "g", { s: 1 });
+      view.applyWrite({ id: 1, kind: "inc", path: "g/s", delta: 2 });
+      view.markUncertain(1);
+      view.setHolding(true);
+      view.serverData("g", "g/t", 5);
+      expect(compact(view.setHolding(false))).toEqual([[1, "value", "g", { s: 3, t: 5 }]]);
+      expect(compact(view.applyWrite({ id: 2, kind: "inc", path: "g/s", delta: 1 }))).toEqual([
+        [1, "value", "g", { s: 4, t: 5 }],
+      ]);
+    });
+  });
+
   describe("endListen", () => {
     it("forgets the server's data there, except below paths still listened", () => {
       const view = new LocalView();
