@@ -3,6 +3,7 @@
 // per game within the throttle window (later calls inside it are answered and dropped).
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
+import { memoryThrottle } from "./throttle";
 import type { CallableFunction, FunctionServices } from "./types";
 
 export const NOTIFY_LIMITS = {
@@ -15,7 +16,7 @@ export const NOTIFY_LIMITS = {
 };
 
 export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
-  const lastSent = new Map<string, number>();
+  const throttle = s.context.stores.throttle ?? memoryThrottle();
 
   return {
     async countScoreboardWatchers({ uid, data }) {
@@ -25,7 +26,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       const db = s.context.db;
       if ((await db.get(`kovila/games/${gameKey}/uid`)) === null)
         return { viewCount: 0, counted: false };
-      const viewCount = s.store.addWatcher(gameKey, uid);
+      const viewCount = await s.store.addWatcher(gameKey, uid);
       await db.set(`kovila/games/${gameKey}/top/viewCount`, viewCount);
       return { viewCount, counted: true };
     },
@@ -38,12 +39,8 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
         throw httpError("permission-denied", '"userKey" must be the caller.');
       await requireCreator(s.context.db, gameKey, uid);
 
-      const now = Date.now();
-      const last = lastSent.get(gameKey);
-      if (last !== undefined && now - last < NOTIFY_LIMITS.throttleMs)
+      if (!(await throttle.take(gameKey, NOTIFY_LIMITS.throttleMs)))
         return { throttled: true, sent: 0, dropped: 0, failed: 0 };
-      for (const [k, t] of lastSent) if (now - t >= NOTIFY_LIMITS.throttleMs) lastSent.delete(k);
-      lastSent.set(gameKey, now);
 
       const name = await s.context.db.get(`kovila/games/${gameKey}/gameName`);
       const title = (typeof name === "string" ? name : "").slice(0, NOTIFY_LIMITS.maxTitleChars);
