@@ -1,6 +1,7 @@
 // The database client's device copy against the real cloud: pending writes and increments that
 // outlive a reload, exactly once; last known values shown before the server answers; two
 // clients on one store; refused writes on return; a store that fails.
+import { isDeepStrictEqual } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
@@ -148,7 +149,7 @@ describe("pending writes across a reload", () => {
     await until(() => second.db.status().pending === 0, "every write confirmed");
     // The writer never shows a change twice while the server confirms them.
     for (const value of again.slice(beforeOnline)) expect(value).toEqual(expected);
-    await until(() => JSON.stringify(seen.at(-1)) === JSON.stringify(expected), "the follower");
+    await until(() => isDeepStrictEqual(seen.at(-1), expected), "the follower");
     expect(await cloud.context.db.get(top)).toEqual(expected);
     expect(store.shared.writes.size).toBe(0);
     // Sent in order, with the write ids they were made with.

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { createDatabase, memoryDeviceStore, type WebSocketConstructor } from "cloud-sdk";
+import { canonicalJson } from "cloud-sdk/protocol";
 import { startCloud } from "../src/server";
 
 const sizes = (process.env.OFFLINE_PENDING ?? "100,1000").split(",").map(Number);
@@ -81,7 +82,7 @@ async function round(pending: number, n: number): Promise<string> {
   reloaded.ref(top).on("value", (s) => (kept = s.val() as Top));
   await reloaded.ready();
   const reloadKept = reloaded.status().pending;
-  const keptShown = JSON.stringify(kept) === JSON.stringify(expected);
+  const keptShown = canonicalJson(kept) === canonicalJson(expected);
 
   const follower = client(`fan${n}`, null);
   let seen: Top = null;

@@ -21,7 +21,6 @@ import {
 import { errFrame, okFrame, revokedFrame } from "./server_frames";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
-import type { AppliedWriteId } from "./store";
 import { ScorekeeperPresence } from "./presence";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
