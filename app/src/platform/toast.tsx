@@ -1,17 +1,15 @@
 // Short messages at the bottom of the screen: `showToast` queues one, `ToastHost` (mounted once
-// at the root) shows them one after the other.
-import { useSyncExternalStore } from "react";
-import { Snackbar, SnackbarContent } from "@mui/material";
+// at the root) shows them one after the other. The snackbar's code loads with the first message.
+import { Suspense, lazy, useState, useSyncExternalStore } from "react";
+import { loadCode } from "./code_loads";
+import type { ShownToast } from "./toast_view";
 
 export interface ToastStyle {
   background?: string;
   color?: string;
 }
 
-interface Toast extends Required<ToastStyle> {
-  id: number;
-  text: string;
-}
+type Toast = ShownToast;
 
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
@@ -38,6 +36,10 @@ function dismiss(id: number) {
   emit();
 }
 
+const ToastView = lazy(() =>
+  loadCode(() => import("./toast_view")).then((m) => ({ default: m.ToastView })),
+);
+
 export function ToastHost() {
   const current = useSyncExternalStore(
     (onChange) => {
@@ -46,26 +48,13 @@ export function ToastHost() {
     },
     () => queue[0],
   );
+  // Once shown, the view stays mounted so that each message can slide out.
+  const [used, setUsed] = useState(false);
+  if (current !== undefined && !used) setUsed(true);
+  if (!used && current === undefined) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      autoHideDuration={toastOptions.durationMs}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && current) dismiss(current.id);
-      }}
-    >
-      <SnackbarContent
-        role="status"
-        message={current?.text}
-        sx={{
-          backgroundColor: current?.background,
-          color: current?.color,
-          justifyContent: "center",
-          minWidth: 0,
-        }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ToastView current={current} durationMs={toastOptions.durationMs} onDismiss={dismiss} />
+    </Suspense>
   );
 }

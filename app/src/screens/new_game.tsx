@@ -22,7 +22,7 @@ import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
 
 /** Standard material blue-grey, shade 400. */
-const createButtonColor = "#78909C";
+const createButtonColor = "#546E7A";
 
 export function getDropDownMenuItems(): ReactNode[] {
   return [...allSupportedSports()].map(([id, name]) => (
@@ -163,7 +163,7 @@ export function NewGamePage() {
               backgroundColor: createButtonColor,
               color: "#FFFFFF",
               alignSelf: "flex-start",
-              "&:hover": { backgroundColor: "#607D8B" },
+              "&:hover": { backgroundColor: "#455A64" },
             }}
           >
             Create Game

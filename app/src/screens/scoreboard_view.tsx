@@ -5,6 +5,7 @@ import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { backgroundColor } from "../main_theme";
 import { LoadingView } from "../widgets/loading_dots";
+import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
@@ -21,6 +22,7 @@ export function ScoreboardViewPage() {
       <FollowerConnectionBanner gameKey={game.key} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
+      <ScoreAnnouncer game={game} />
       <CommentsSlot hideBell={false} />
     </Box>
   );
