@@ -19,11 +19,24 @@ const PRESENCE_GRACE_MS = 500;
 /** Changes travel through reconnect backoff and a 1.5 s offline delay: polls wait this long. */
 const slow = { timeout: 20_000 };
 
+/** The game's board on its screen (home's game cards show scores too). */
+const SHOWN = ".board-basketball";
+
+/** The text a user sees in the first `selector` of the screen on top ("" when none). */
+function shownText(page: Page, selector: string): Promise<string> {
+  return page.evaluate((s) => {
+    const node = document.querySelector<HTMLElement>(s);
+    if (!node) return "";
+    // Names for screen readers are not shown.
+    let text = node.textContent ?? "";
+    for (const label of node.querySelectorAll(".a11y-label"))
+      text = text.replace(label.textContent ?? "", "");
+    return text.replace(/\s+/g, " ").trim();
+  }, `${SHOWN} ${selector}`);
+}
+
 function scoreOf(page: Page, field: string) {
-  return page.evaluate(
-    (f) => (document.querySelector(`.score-box[data-field="${f}"]`)?.textContent ?? "").trim(),
-    field,
-  );
+  return shownText(page, `.score-box[data-field="${field}"]`);
 }
 
 interface Board {
@@ -54,7 +67,7 @@ async function expectBoard(page: Page, board: Board, timeout = 15_000) {
 
 /** One change through a sheet: tap `target`, then the chip `label`. */
 async function viaSheet(page: Page, target: string, label: string) {
-  await page.locator(target).first().tap();
+  await page.locator(`${SHOWN} ${target}`).first().tap();
   await sheetChip(page, label).tap();
   await page.locator(".MuiDrawer-paper").waitFor({ state: "detached" });
 }
