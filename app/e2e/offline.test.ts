@@ -27,11 +27,12 @@ function shownText(page: Page, selector: string): Promise<string> {
   return page.evaluate((s) => {
     const node = document.querySelector<HTMLElement>(s);
     if (!node) return "";
-    // Names for screen readers are not shown.
-    let text = node.textContent ?? "";
-    for (const label of node.querySelectorAll(".a11y-label"))
-      text = text.replace(label.textContent ?? "", "");
-    return text.replace(/\s+/g, " ").trim();
+    const text = (node.textContent ?? "").replace(/\s+/g, " ").trim();
+    // A read-only area starts with its name for screen readers: "Home score, 6" then "6".
+    const named = /^[^,]+, (.+)$/.exec(text);
+    const rest = named?.[1] ?? "";
+    const half = rest.slice(0, rest.length / 2);
+    return named && rest.length % 2 === 0 && half + half === rest ? half : text;
   }, `${SHOWN} ${selector}`);
 }
 
@@ -48,17 +49,14 @@ interface Board {
 }
 
 /** What the basketball board shows now; a missing part reads "" (no waiting). */
-function boardOf(page: Page): Promise<Board> {
-  return page.evaluate(() => {
-    const text = (selector: string) => (document.querySelector(selector)?.textContent ?? "").trim();
-    return {
-      homeScore: text('.score-box[data-field="homeScore"]'),
-      awayScore: text('.score-box[data-field="awayScore"]'),
-      homeFouls: text('.fouls-value[data-field="homeFouls"]'),
-      awayFouls: text('.fouls-value[data-field="awayFouls"]'),
-      period: text(".period-text"),
-    };
-  });
+async function boardOf(page: Page): Promise<Board> {
+  return {
+    homeScore: await scoreOf(page, "homeScore"),
+    awayScore: await scoreOf(page, "awayScore"),
+    homeFouls: await shownText(page, '.fouls-value[data-field="homeFouls"]'),
+    awayFouls: await shownText(page, '.fouls-value[data-field="awayFouls"]'),
+    period: await shownText(page, ".period-text"),
+  };
 }
 
 async function expectBoard(page: Page, board: Board, timeout = 15_000) {
