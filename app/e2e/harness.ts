@@ -10,6 +10,7 @@ import {
   type Page,
 } from "playwright-core";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
+import type { CloudConfig } from "../../cloud/src/config";
 import { allSupportedSports } from "../src/base_cloud/catalogue";
 
 /** The built app; `E2E_APP_DIST` points elsewhere (e.g. a private build). */
@@ -24,11 +25,11 @@ export const phone = {
   isMobile: true,
 } as const;
 
-export async function startAppCloud(): Promise<TestCloud> {
+export async function startAppCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
   if (!existsSync(path.join(appDist, "index.html"))) {
     throw new Error(`no built app in ${appDist}: run "npm run build -w app" first`);
   }
-  return startTestCloud({ appDist });
+  return startTestCloud({ appDist, ...overrides });
 }
 
 /** The address the test cloud listens on, e.g. "http://127.0.0.1:40123". */
@@ -94,8 +95,8 @@ export interface TwoPhones {
   close(): Promise<void>;
 }
 
-export async function startTwoPhones(): Promise<TwoPhones> {
-  const cloud = await startAppCloud();
+export async function startTwoPhones(overrides: Partial<CloudConfig> = {}): Promise<TwoPhones> {
+  const cloud = await startAppCloud(overrides);
   const browser = await launchChromium().catch(async (error: unknown) => {
     await cloud.destroy();
     throw error;

@@ -1,7 +1,7 @@
 // AppState: the app's one state object, the only one screens see. Each member forwards to one
 // concern object under state/: accounts, game lists and the active game, following and
-// watchers, comments and notifications, game changes, co-scorekeepers; TagState holds the tags. The concerns
-// reach each other through AppState, typed by the narrow host interface each declares.
+// watchers, comments and notifications, game changes and their undo, co-scorekeepers, the
+// connection as users see it; TagState holds the tags. The concerns reach each other through AppState, typed by the narrow host interface each declares.
 import type {
   Auth,
   Cloud,
@@ -12,6 +12,7 @@ import type {
   Reference,
   Snapshot,
   Storage,
+  SyncStatus,
   Unsubscribe,
   User,
 } from "cloud-sdk";
@@ -32,6 +33,8 @@ import { CloudHandles } from "./state/cloud_handles";
 import { Comments, type StateTimers } from "./state/comments";
 import { Following } from "./state/following";
 import { GameChanges } from "./state/game_changes";
+import { ConnectionState, type ConnectionNotice, type ScorekeeperState } from "./state/connection";
+import type { UndoOffer } from "./state/undo";
 import { GameLists } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
 import { FailureReports, devLog } from "./state/reports";
@@ -61,6 +64,22 @@ export const appStateDefaults = {
   scoreNotificationDelayMs: 3000,
 } as const;
 
+export const startupCopyOptions = {
+  /** Longest wait for the device's copy of the database before start-up goes on, ms. */
+  maxWaitMs: 2000,
+} as const;
+
+/** Resolves once the database has loaded its device copy, or after `maxWaitMs`. */
+function deviceCopyLoaded(database: Database): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, startupCopyOptions.maxWaitMs);
+    void database.ready().finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 const globalTimers: StateTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -77,6 +96,7 @@ export class AppState {
   private readonly _comments: Comments;
   private readonly _changes: GameChanges;
   private readonly _scorekeepers: Scorekeepers;
+  private readonly _connection: ConnectionState;
 
   constructor(options: AppStateOptions = {}) {
     this.registry = options.registry ?? processRegistry;
@@ -100,6 +120,7 @@ export class AppState {
     });
     this._changes = new GameChanges(this, this._cloud, this._reports);
     this._scorekeepers = new Scorekeepers(this, this._cloud, this._reports);
+    this._connection = new ConnectionState(this, this._cloud);
     initPlatformState().catch((error: unknown) =>
       devLog("initPlatformState", "package information not read", error),
     );
@@ -124,8 +145,11 @@ export class AppState {
         this.registry.register(AnalyticsKey, connected.analytics);
       if (!this.registry.isRegistered(MessagingKey))
         this.registry.register(MessagingKey, connected.messaging);
+      this._connection.start(connected.database);
     }
     await this.auth.ready();
+    // The device's copy first, so the lists and boards open with it instead of empty.
+    await deviceCopyLoaded(this.mainFBRef);
     await this.initUserAccount();
   }
 
@@ -580,5 +604,48 @@ export class AppState {
   /** Takes an invitation to keep score for a game; the game is then followed as usual. */
   acceptScorekeeperInvite(gameKey: string, token: string): Promise<void> {
     return this._scorekeepers.accept(gameKey, token);
+  }
+
+  // ---- undo ------------------------------------------------------------------------------
+
+  /** Takes back the newest change this device made to the active game. */
+  undoLastChange(): boolean {
+    return this._changes.undoLastChange();
+  }
+
+  /** What the newest change (or undo) offers to take back, for the undo toast. */
+  get undoOffer(): UndoOffer | null {
+    return this._changes.undoHistory.offer;
+  }
+
+  // ---- connection ------------------------------------------------------------------------
+
+  get syncStatus(): SyncStatus {
+    return this._connection.status;
+  }
+
+  /** When this device's waiting changes were last all confirmed (ms), or null. */
+  get allSavedAt(): number | null {
+    return this._connection.allSavedAt;
+  }
+
+  get connectionNotice(): ConnectionNotice | null {
+    return this._connection.notice;
+  }
+
+  watchScorekeeper(gameKey: string): Unsubscribe {
+    return this._connection.watchScorekeeper(gameKey);
+  }
+
+  scorekeeperState(gameKey: string): ScorekeeperState | null {
+    return this._connection.scorekeeper(gameKey);
+  }
+
+  pendingChanges(gameKey: string): number {
+    return this._connection.pendingChanges(gameKey);
+  }
+
+  lastUpdateAt(gameKey: string): number | null {
+    return this._connection.lastUpdateAt(gameKey);
   }
 }

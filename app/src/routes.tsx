@@ -17,6 +17,7 @@ import {
 } from "./navigation";
 import { loadCode } from "./platform/code_loads";
 import { ToastHost } from "./platform/toast";
+import { ConnectionNotices } from "./widgets/connection_banner";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
@@ -223,6 +224,7 @@ export function AppRoot() {
       <CssBaseline />
       <RouteStack />
       <ToastHost />
+      <ConnectionNotices />
     </ThemeProvider>
   );
 }

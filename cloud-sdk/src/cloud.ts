@@ -14,10 +14,18 @@ export function createCloud(options: CloudOptions): Cloud {
   const http = { origin, fetch: fetchImpl };
   const auth = createAuth({ ...http, storage: options.storage ?? defaultStore() });
   const getIdToken = () => auth.getIdToken();
-  const database = createDatabase({ origin, WebSocket: options.WebSocket, getIdToken });
   let uid = auth.currentUser?.uid ?? null;
+  const database = createDatabase({
+    origin,
+    WebSocket: options.WebSocket,
+    getIdToken,
+    deviceStore: options.deviceStore,
+    currentUid: () => auth.currentUser?.uid ?? null,
+  });
   const stopReauth = auth.onIdTokenChanged(() => {
     const next = auth.currentUser?.uid ?? null;
+    // A first sign-in keeps nothing to forget; another user must not see the last one's data.
+    if (next !== uid && uid !== null) database.forgetValues();
     database.reauthenticate(next === uid);
     uid = next;
   });

@@ -1,8 +1,8 @@
 export type * from "./types";
 export { createCloud } from "./cloud";
 export { memoryStore } from "./auth";
-export { createDatabase } from "./database";
-export type { DatabaseClient, DatabaseClientOptions } from "./database";
+export { createDatabase, memoryDeviceStore } from "./database";
+export type { DatabaseClient, DatabaseClientOptions, DeviceStore, StoredWrite } from "./database";
 export { pushKeyTime } from "./database/push_id";
 export { parsePushPayload } from "./messaging/format";
 export type { PushEnvelope } from "./messaging/format";

@@ -27,10 +27,15 @@ export type ClientFrame =
   | { t: "update"; id: number; w: WriteId; path: string; values: Record<string, JsonValue> }
   /** Commit `value` at `path` only if the stored value equals `base` (canonical JSON). */
   | { t: "tx"; id: number; w: WriteId; path: string; base: JsonValue; value: JsonValue }
+  /** Add `delta` to the number at `path` (absent counts as 0), once per write id. */
+  | { t: "inc"; id: number; w: WriteId; path: string; delta: number }
   | { t: "ping"; id: number };
 
 export type ServerFrame =
-  /** Answer to a request; `value` carries the result of get, and of auth (the uid). */
+  /**
+   * Answer to a request; `value` carries the result of get, of auth (the uid) and of inc (the
+   * stored number: an increment's data frames go to every listener but its writer).
+   */
   | { t: "ok"; id: number; value?: JsonValue }
   /** `id` null: a frame that could not be parsed. For DB_TX_MISMATCH `value` is the current value. */
   | { t: "err"; id: number | null; code: ErrorCode; message: string; value?: JsonValue }
@@ -138,6 +143,18 @@ export function normalizeValue(value: unknown): JsonValue {
 
 function invalidValue(message: string): Error {
   return Object.assign(new Error(`Invalid value: ${message}`), { code: ErrorCodes.INVALID_VALUE });
+}
+
+/**
+ * The value an increment by `delta` leaves where `current` is stored: absent counts as 0; a
+ * stored value that is no number, or a sum that is not finite, gives null (the increment is
+ * refused). The server applies it to the stored value, the client to the value it shows.
+ */
+export function incremented(current: JsonValue, delta: number): number | null {
+  const base = current === null ? 0 : current;
+  if (typeof base !== "number" || !Number.isFinite(delta)) return null;
+  const sum = base + delta;
+  return Number.isFinite(sum) ? sum : null;
 }
 
 /** JSON with object keys sorted, for comparing values. */

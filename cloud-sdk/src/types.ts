@@ -39,6 +39,11 @@ export interface Reference {
   /** A new child reference whose key exists at once; nothing is sent. */
   push(): Reference;
   transaction(handler: TransactionHandler): Promise<TransactionResult>;
+  /**
+   * Adds `delta` to the number stored here (absent counts as 0). Unlike a transaction it is
+   * kept on the device until the server has it, and the server applies it exactly once.
+   */
+  increment(delta: number): Promise<void>;
   once(): Promise<Snapshot>;
   on(
     event: EventType,
@@ -47,11 +52,38 @@ export interface Reference {
   ): Unsubscribe;
 }
 
+/** How far this device's writes have reached the server. */
+export interface SyncStatus {
+  /** The socket is open and signed in. */
+  connected: boolean;
+  /** Writes made on this device that the server has not confirmed yet. */
+  pending: number;
+  /** False when the device refused its storage: pending writes will not survive a reload. */
+  persistent: boolean;
+}
+
+/** A write the server refused; the local view has rolled it back. */
+export interface WriteRefusal {
+  path: string;
+  error: CloudError;
+}
+
 export interface Database {
   ref(path?: string): Reference;
   /** Drops the socket (tests and flaky networks); the client reconnects by itself. */
   goOffline(): void;
   goOnline(): void;
+  /** Resolves once the device's copy is loaded: kept writes queued, last known values shown. */
+  ready(): Promise<void>;
+  status(): SyncStatus;
+  /** Called after every change of the status (at most once per turn of the event loop). */
+  onStatus(fn: (status: SyncStatus) => void): Unsubscribe;
+  /** Writes at or below `path` made on this device that the server has not confirmed yet. */
+  pendingCount(path: string): number;
+  /** Called for every write the server refused, including those a reload left pending. */
+  onWriteRefused(fn: (refusal: WriteRefusal) => void): Unsubscribe;
+  /** When the server last sent the value of a listened path (ms), kept across reloads. */
+  lastHeardAt(path: string): number | null;
 }
 
 export interface UserInfo {
@@ -168,4 +200,51 @@ export interface CloudOptions {
   storage?: KeyValueStore;
   /** Fetch implementation; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /**
+   * Where the database keeps pending writes and last known values: IndexedDB in a browser by
+   * default, memory elsewhere; null keeps nothing beyond the page.
+   */
+  deviceStore?: DeviceStore | null;
+}
+
+// ---- the database's device store (see database/device_store.ts) ----
+
+/** A write as the client keeps it until the server has answered it. */
+export type QueuedWrite =
+  | { kind: "set"; path: string; value: JsonValue }
+  | { kind: "update"; path: string; values: Record<string, JsonValue> }
+  | { kind: "inc"; path: string; delta: number };
+
+export interface StoredWrite {
+  /** The write id it is sent with, before and after a reload: "<clientId>:<seq>". */
+  w: string;
+  /** The user who made it; it is only ever sent as that user. */
+  uid: string;
+  /** Date.now() when made; stored writes are sent in this order. */
+  at: number;
+  write: QueuedWrite;
+}
+
+export interface CachedValue {
+  path: string;
+  value: JsonValue;
+  /** Date.now() when the server last sent it. */
+  at: number;
+}
+
+export interface DeviceStore {
+  loadWrites(): Promise<StoredWrite[]>;
+  putWrite(write: StoredWrite): Promise<void>;
+  deleteWrite(w: string): Promise<void>;
+  loadValues(): Promise<CachedValue[]>;
+  putValue(entry: CachedValue): Promise<void>;
+  deleteValue(path: string): Promise<void>;
+  clearValues(): Promise<void>;
+  /**
+   * Takes the writes of `clientId` for as long as this client lives: false when a live client
+   * (another tab) holds them. A client claims its own id, so no other takes its queue.
+   */
+  claim(clientId: string): Promise<boolean>;
+  /** Gives up the claims of this client. */
+  close(): void;
 }

@@ -46,6 +46,8 @@ export interface CloudConfig {
   allowInsecureJwks?: boolean;
   /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
   allowLoopbackPushEndpoints?: boolean;
+  /** How long a game's creator may be disconnected before followers are told, ms. */
+  presenceGraceMs?: number;
   /** Run as one node of a cluster on PostgreSQL and NATS instead of the data folder. */
   cluster?: ClusterSettings;
 }

@@ -58,9 +58,11 @@ async function compose(
 
   // Services register their routes here, before the app host's catch-all.
   // 1. database
+  const dbOverrides =
+    config.presenceGraceMs === undefined ? {} : { presenceGraceMs: config.presenceGraceMs };
   const db = cluster
-    ? await cluster.openDatabase({ config, tokens })
-    : await openDatabase({ config, tokens });
+    ? await cluster.openDatabase({ config, tokens }, dbOverrides)
+    : await openDatabase({ config, tokens }, dbOverrides);
   upgrades.set("/db", db.handleUpgrade);
   closers.push(() => db.close());
   const context: CloudContext = {

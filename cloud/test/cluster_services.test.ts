@@ -185,6 +185,38 @@ describe("one node creates, another uses", () => {
   });
 });
 
+describe("increments", () => {
+  it("count once by write id on any node, absent as 0, and answer with the stored sum", async () => {
+    const [a, b] = nodes;
+    const uid = "inc-user";
+    const path = `users/${uid}/score`;
+    const [onA, onB] = await Promise.all([
+      RawClient.signedInAt(a.url, a.context.tokens, uid),
+      RawClient.signedInAt(b.url, b.context.tokens, uid),
+    ]);
+    try {
+      expect(await onA.request({ t: "inc", w: "c:1", path, delta: 2 })).toMatchObject({
+        t: "ok",
+        value: 2,
+      });
+      // The same write id resent through another node is not applied again.
+      expect(await onB.request({ t: "inc", w: "c:1", path, delta: 2 })).toMatchObject({ t: "ok" });
+      expect(await onB.request({ t: "inc", w: "c:2", path, delta: 3 })).toMatchObject({
+        t: "ok",
+        value: 5,
+      });
+      await onA.request({ t: "set", w: "c:3", path: `users/${uid}/text`, value: "x" });
+      expect(
+        await onA.request({ t: "inc", w: "c:4", path: `users/${uid}/text`, delta: 1 }),
+      ).toMatchObject({ t: "err", code: "DB_NOT_A_NUMBER" });
+      expect(await a.context.db.get(path)).toBe(5);
+    } finally {
+      onA.close();
+      onB.close();
+    }
+  });
+});
+
 describe("change order", () => {
   it("a change that skips versions makes the node reload from the store before delivering", async () => {
     const [a, b] = nodes;

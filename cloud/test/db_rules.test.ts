@@ -51,6 +51,7 @@ describe("reads", () => {
         ["a whole game", "stranger", "{g}", true],
         ["the games node", "stranger", "kovila/games", true],
         ["a tag's games", "stranger", "kovila/tags/t1", true],
+        ["whether a game's scorekeeper is connected", "stranger", "{g}/scorekeeper", true],
         ["the tags node", "stranger", "kovila/tags", true],
         ["the user's own node", "creator", "users/creator", true],
         ["below the user's own node", "creator", "users/creator/favoriteScoreboards", true],
@@ -193,6 +194,15 @@ describe("writes", () => {
         ],
         ["add a comment that is a text", "stranger", "{g}/comments/c2", "hello", false],
         ["write a game's tags", "creator", "{g}/tags/t1", { name: "x" }, false],
+        [
+          "write whether the scorekeeper is connected",
+          "creator",
+          "{g}/scorekeeper",
+          { online: true, since: 1 },
+          false,
+        ],
+        ["change when the scorekeeper left", "creator", "{g}/scorekeeper/since", 1, false],
+        ["remove the scorekeeper node", "stranger", "{g}/scorekeeper", null, false],
         ["write a tag's games", "creator", "kovila/tags/t1/g", true, false],
         ["replace a whole game", "creator", "{g}", { uid: "creator" }, false],
         ["write an unknown game field", "creator", "{g}/other", 1, false],
@@ -281,6 +291,34 @@ describe("writes", () => {
     });
     expect(answer).toMatchObject({ t: "err", code: "DB_PERMISSION_DENIED" });
     expect(answer).not.toHaveProperty("value");
+  });
+});
+
+describe("increments", () => {
+  it.each(
+    (
+      [
+        ["a score, by the creator", "creator", "{g}/top/homeScore", 3, 3],
+        ["an absent field, by the creator", "creator", "{g}/top/awayFouls", -2, -2],
+        ["a score, by someone else", "stranger", "{g}/top/homeScore", 3, null],
+        ["the watcher count", "creator", "{g}/top/viewCount", 1, null],
+        ["the scorekeeper node", "creator", "{g}/scorekeeper/since", 1, null],
+        ["the own user node", "creator", "users/creator/counter", 5, "any"],
+        ["another user's node", "stranger", "users/creator/counter", 5, null],
+      ] as [string, Who, string, number, number | null | "any"][]
+    ).map(([name, who, path, delta, stored]) => ({ name, who, path, delta, stored })),
+  )("of $name is checked as a set of the sum", async ({ who, path: rawPath, delta, stored }) => {
+    const g = await seedGame();
+    const path = games(g, rawPath);
+    const before = await cloud.context.db.get(path);
+    const answer = await clients[who].request({ t: "inc", w: nextWriteId(who), path, delta });
+    if (stored === null) {
+      expect(answer).toMatchObject({ t: "err", code: "DB_PERMISSION_DENIED" });
+      expect(await cloud.context.db.get(path)).toEqual(before);
+    } else {
+      expect(answer).toMatchObject({ t: "ok" });
+      if (stored !== "any") expect(await cloud.context.db.get(path)).toBe(stored);
+    }
   });
 });
 

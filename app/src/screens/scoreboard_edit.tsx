@@ -17,6 +17,9 @@ import { backgroundColor } from "../main_theme";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
+import { KeeperConnectionBanner } from "../widgets/connection_banner";
+import { UndoToast } from "../widgets/undo_toast";
+import { useScreenWakeLock } from "../platform/wake_lock";
 
 /** Stores a non-blank name as typed and reports whether the dialog may close. */
 export function renameGameAction(appState: AppState, name: string): boolean {
@@ -75,6 +78,7 @@ export function ScoreboardEditPage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const title = appState.activeScoreboard?.gameName ?? "";
+  useScreenWakeLock(appState.activeScoreboard !== null);
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor }} data-testid="edit-screen">
       <ScoreboardAppBar
@@ -82,8 +86,10 @@ export function ScoreboardEditPage() {
         onMenu={() => setMenuOpen(true)}
         renderTitle={(text) => <RenameTarget title={text} onDoubleTap={() => setRenaming(true)} />}
       />
+      <KeeperConnectionBanner gameKey={appState.activeScoreboard?.key ?? ""} />
       <BuildDraw showFollowerEntries={false} open={menuOpen} onClose={() => setMenuOpen(false)} />
       {appState.activeScoreboard && <ActiveBoard />}
+      <UndoToast />
       <CommentEditSlot />
       <CommentsSlot hideBell />
       {renaming && <RenameDialog initialName={title} onClose={() => setRenaming(false)} />}

@@ -9,6 +9,7 @@ import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
+import { FollowerConnectionBanner } from "../widgets/connection_banner";
 
 export function ScoreboardViewPage() {
   const appState = useAppState();
@@ -18,6 +19,7 @@ export function ScoreboardViewPage() {
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor }} data-testid="view-screen">
       <ScoreboardAppBar title={game.gameName} onMenu={() => setMenuOpen(true)} />
+      <FollowerConnectionBanner gameKey={game.key} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
       <ScoreAnnouncer game={game} />

@@ -1,15 +1,18 @@
 // Game changes: every change this device makes to a game: creating it, scores and fields,
-// possession, name, archiving, tennis sets and saving its options. Most only write the
-// database; the new value comes back through the game lists' listener on the game's node.
+// possession, name, archiving, tennis sets and saving its options, and undoing the board's
+// changes. Most only write the database; the new value comes back through the game lists'
+// listener on the game's node. Score deltas are increments, so a change kept on the device
+// through a reload still means "add 3", and the server applies it once.
 import type { Reference } from "cloud-sdk";
 import { SportId } from "cloud-sdk/schema";
-import { ScoreboardClass, ScoreboardTennisClass } from "../base_cloud/scGame";
+import { ScoreboardClass, ScoreboardTennisClass, readScoreboard } from "../base_cloud/scGame";
 import { parseSignedWholeNumber } from "../base_cloud/scGameBase";
 import { fblogEventO } from "../base_cloud/analytics";
 import { sportIDToText } from "../base_cloud/catalogue";
 import { captureException } from "../platform/error_reporting";
 import type { CloudHandles } from "./cloud_handles";
 import type { FailureReports } from "./reports";
+import { deltaLabel, fieldWords, UndoHistory, type UndoStep } from "./undo";
 
 /** What the game changes need of the rest of the state. */
 export interface GameChangesHost {
@@ -28,6 +31,10 @@ export interface GameChangesHost {
 }
 
 export class GameChanges {
+  readonly undoHistory = new UndoHistory();
+  /** Set while an undo runs, so taking a change back is not itself recorded. */
+  private _undoing = false;
+
   constructor(
     private readonly _host: GameChangesHost,
     private readonly _cloud: Pick<CloudHandles, "mainFBRef">,
@@ -75,27 +82,14 @@ export class GameChanges {
     return gameKey;
   }
 
-  /** Adds `delta` to a counter of the active game in one transaction. */
+  /** Adds `delta` to a counter of the active game; the server applies it exactly once. */
   deltaScore(field: string, delta: number): void {
     const game = this._keyedActive();
     if (!game) return;
-    const transaction = this._topRef(game)
-      .child(field)
-      .transaction((current) => {
-        if (current === null) return delta;
-        return typeof current === "number" && Number.isSafeInteger(current)
-          ? current + delta
-          : undefined;
-      });
+    this._record(game, { kind: "delta", field, delta: -delta }, deltaLabel(field, delta));
+    const increment = this._topRef(game).child(field).increment(delta);
     this._host._checkSendNoticifications();
-    transaction
-      .then((result) => {
-        if (!result.committed) {
-          throw new Error(`deltaScore: "${field}" of game ${game.key} holds no whole number`);
-        }
-        this._host.markDirty();
-      })
-      .catch(captureException);
+    increment.then(() => this._host.markDirty()).catch(captureException);
   }
 
   /**
@@ -132,12 +126,22 @@ export class GameChanges {
   setSpecificField(field: string, value: string | number | boolean): void {
     const game = this._keyedActive();
     if (!game) return;
+    this._record(
+      game,
+      { kind: "field", field, before: heldValue(game, field) },
+      `${fieldWords(field)} changed`,
+    );
     this._reports.write(this._topRef(game).child(field).set(value), `setfield_${field}`);
   }
 
   togglePossesion(): void {
     const game = this._keyedActive();
     if (!game) return;
+    this._record(
+      game,
+      { kind: "field", field: "homePossesion", before: game.homePossesion },
+      "Possession changed",
+    );
     this._reports.write(
       this._topRef(game).child("homePossesion").set(!game.homePossesion),
       "togglePossesion",
@@ -173,6 +177,7 @@ export class GameChanges {
   startSet(): void {
     const game = this._host.activeScoreboard;
     if (!(game instanceof ScoreboardTennisClass)) return;
+    this._record(game, { kind: "record", before: game.toJson() }, "Set started");
     game.startSet();
     this._host._saveGame();
     this._host.markDirty();
@@ -181,6 +186,7 @@ export class GameChanges {
   removeSet(): void {
     const game = this._host.activeScoreboard;
     if (!(game instanceof ScoreboardTennisClass)) return;
+    this._record(game, { kind: "record", before: game.toJson() }, "Set removed");
     game.removeSet();
     this._host._saveGame();
     this._host.markDirty();
@@ -189,6 +195,49 @@ export class GameChanges {
   gameOptionsUpdated(): void {
     this._host._saveGame();
     this._host.markDirty();
+  }
+
+  /**
+   * Takes back the newest change this device made to the active game, through the same
+   * operations; false when there is none.
+   */
+  undoLastChange(): boolean {
+    const game = this._keyedActive();
+    const entry = game && this.undoHistory.take(game.key);
+    if (!game || !entry) return false;
+    this._undoing = true;
+    try {
+      this._undo(game, entry.step);
+    } finally {
+      this._undoing = false;
+    }
+    this._host.markDirty();
+    return true;
+  }
+
+  private _undo(game: ScoreboardClass, step: UndoStep): void {
+    switch (step.kind) {
+      case "delta":
+        this.deltaScore(step.field, step.delta);
+        return;
+      case "field":
+        this._reports.write(
+          this._topRef(game).child(step.field).set(step.before),
+          `setfield_${step.field}`,
+        );
+        // The tennis board shows its record's set texts, which deltaScoreTennis changed too.
+        if (game instanceof ScoreboardTennisClass && typeof step.before === "string")
+          Object.assign(game, { [step.field]: step.before });
+        return;
+      case "record":
+        readScoreboard(game.key, step.before, game);
+        this._host._saveGame();
+        return;
+    }
+  }
+
+  private _record(game: ScoreboardClass, step: UndoStep, label: string): void {
+    if (!this._undoing) this.undoHistory.record(game.key, { step, label });
   }
 
   /** Replaces the active game's public node with its stored form. */
@@ -200,4 +249,12 @@ export class GameChanges {
       "createGameC",
     );
   }
+}
+
+/** The value the record holds for a field of its stored form, or null when it has none. */
+function heldValue(game: ScoreboardClass, field: string): string | number | boolean | null {
+  const value = (game as unknown as Record<string, unknown>)[field];
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean"
+    ? value
+    : null;
 }

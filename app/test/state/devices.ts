@@ -2,7 +2,13 @@
 // through the real SDK to a real cloud on 127.0.0.1.
 import ws from "ws";
 import { vi } from "vitest";
-import { createCloud, type Cloud, type KeyValueStore, type WebSocketConstructor } from "cloud-sdk";
+import {
+  createCloud,
+  type Cloud,
+  type DeviceStore,
+  type KeyValueStore,
+  type WebSocketConstructor,
+} from "cloud-sdk";
 import { AppState, type AppStateOptions, type StateTimers } from "../../src/main_state";
 import { TagState } from "../../src/main_state_tag";
 import {
@@ -89,6 +95,8 @@ export interface Device {
 
 export interface DeviceOptions extends Omit<AppStateOptions, "registry"> {
   store?: MemoryStore;
+  /** The database's pending writes and last known values; a reload passes the same one. */
+  deviceStore?: DeviceStore;
 }
 
 /**
@@ -119,6 +127,7 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
     origin,
     WebSocket: ws as unknown as WebSocketConstructor,
     storage: store,
+    deviceStore: options.deviceStore,
   });
   const calls: Device["calls"] = [];
   const call = cloud.functions.call.bind(cloud.functions);

@@ -1,6 +1,7 @@
 // Ties the local view to the connection: turns public operations into pending writes and
 // requests, feeds server frames into the view, and raises the events the view returns, one
-// batch after another.
+// batch after another. Pending writes and listened values are mirrored to the device copy;
+// the connection starts once the writes an earlier page left are taken up, so they go first.
 import {
   emptyObject,
   ErrorCodes,
@@ -8,23 +9,28 @@ import {
   normalizePath,
   normalizeValue,
   type JsonValue,
+  type WriteId,
 } from "../protocol";
 import type {
   CloudError,
   EventType,
   Snapshot,
+  SyncStatus,
   TransactionHandler,
   TransactionResult,
   Unsubscribe,
   WebSocketConstructor,
+  WriteRefusal,
 } from "../types";
-import { Connection, type Answer } from "./connection";
+import { Connection, type Answer, type RequestFrame } from "./connection";
 import { cloudError } from "../errors";
 import { asCloudError } from "./errors";
 import type { DatabaseLimits } from "./options";
 import { pushKeyGenerator, secureRandom, PUSH_ALPHABET } from "./push_id";
 import { DataSnapshot } from "./snapshot";
 import { copyValue } from "./tree";
+import { DeviceCopy } from "./device_copy";
+import type { DeviceStore, QueuedWrite } from "./device_store";
 import { LocalView, type LocalWrite, type ViewEvent } from "./view";
 
 export type ListenerCallback = (snapshot: Snapshot, previousChildKey?: string | null) => void;
@@ -42,6 +48,10 @@ export interface RealtimeClientOptions {
   getIdToken: () => Promise<string | null>;
   limits: DatabaseLimits;
   onConnectionChange?: (connected: boolean) => void;
+  /** Where pending writes and listened values outlive the page; null keeps them in memory. */
+  deviceStore: DeviceStore | null;
+  /** The signed-in user's id, which each stored write remembers. */
+  currentUid: () => string | null;
 }
 
 const CLIENT_ID_CHARS = 16;
@@ -63,24 +73,136 @@ export class RealtimeClient {
   readonly pushKey = pushKeyGenerator();
   private readonly queue: (() => void)[] = [];
   private raising = false;
+  private readonly device: DeviceCopy;
+  /** Resolves once the device copy is loaded and the connection started. */
+  readonly ready: Promise<void>;
+  private loaded = false;
+  private connectedNow = false;
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
+  private statusQueued = false;
+  private closedForGood = false;
+  /** Local ids of unanswered writes by their write ids. */
+  private readonly localIds = new Map<WriteId, number>();
 
   constructor(private readonly options: RealtimeClientOptions) {
+    this.device = new DeviceCopy({
+      store: options.deviceStore,
+      clientId: this.clientId,
+      cacheWriteDelayMs: options.limits.cacheWriteDelayMs,
+      maxCachedPaths: options.limits.maxCachedPaths,
+      onPersistentChange: () => this.statusChanged(),
+    });
     this.connection = new Connection({
       url: options.url,
       WebSocket: options.WebSocket,
       getIdToken: options.getIdToken,
       limits: options.limits,
       events: {
-        data: (q, path, value) => this.raise(this.view.serverData(q, path, value)),
+        data: (q, path, value) => {
+          this.raise(this.view.serverData(q, path, value));
+          this.device.heard(q, this.view.serverValue(q));
+        },
         listenFailed: (path, error) => this.listenFailed(path, error),
-        connectedChanged: options.onConnectionChange,
+        answersLost: (frames) => {
+          for (const frame of frames) {
+            const id = frame.t === "inc" ? this.localIds.get(frame.w) : undefined;
+            if (id !== undefined) this.view.markUncertain(id);
+          }
+        },
+        connectedChanged: (connected) => {
+          this.connectedNow = connected;
+          this.raise(this.view.setHolding(connected));
+          options.onConnectionChange?.(connected);
+          this.statusChanged();
+          // A page closed since start-up may have left writes for this one to send.
+          if (connected && this.loaded) void this.adoptOrphans(false);
+        },
       },
     });
-    this.connection.start();
+    this.ready = this.load();
+    globalThis.addEventListener?.("online", this.onNetworkBack);
   }
+
+  private readonly onNetworkBack = () => this.connection.retryNow();
 
   get connected(): boolean {
     return this.connection.connected;
+  }
+
+  status(): SyncStatus {
+    return {
+      connected: this.connectedNow,
+      pending: this.view.pendingCount(),
+      persistent: this.device.persistent,
+    };
+  }
+
+  onStatus(fn: (status: SyncStatus) => void): Unsubscribe {
+    this.statusListeners.add(fn);
+    return () => this.statusListeners.delete(fn);
+  }
+
+  onWriteRefused(fn: (refusal: WriteRefusal) => void): Unsubscribe {
+    this.refusalListeners.add(fn);
+    return () => this.refusalListeners.delete(fn);
+  }
+
+  /** Writes at or below `path` that the server has not confirmed yet. */
+  pendingCount(path: string): number {
+    return this.view.pendingCount(normalizePath(path));
+  }
+
+  /** When the server last sent the value of listened `path` (ms), also before a reload. */
+  lastHeardAt(path: string): number | null {
+    return this.device.cached(normalizePath(path))?.at ?? null;
+  }
+
+  private async load(): Promise<void> {
+    await this.device.open();
+    for (const path of this.listenCounts.keys()) this.seed(path);
+    await this.adoptOrphans(true);
+    this.loaded = true;
+    if (!this.closedForGood) this.connection.start();
+  }
+
+  /** Takes up the stored writes of pages that are gone and sends them with their write ids. */
+  private async adoptOrphans(first: boolean): Promise<void> {
+    const taken = await this.device.takeOrphans(this.options.currentUid());
+    if (taken.length === 0 || this.closedForGood) return;
+    const locals = taken.map((stored) => ({ ...stored.write, id: this.nextWrite++ }) as LocalWrite);
+    const events = this.view.applyEarlierWrites(locals);
+    const answers = this.connection.requestAll(
+      taken.map((stored) => frameOf(stored.w, stored.write)),
+      first,
+    );
+    this.raise(events);
+    this.statusChanged();
+    answers.forEach((answered, i) => {
+      this.settle(locals[i], taken[i].w, answered).catch(() => undefined);
+    });
+  }
+
+  private seed(path: string): void {
+    const entry = this.device.cached(path);
+    if (!entry) return;
+    let value: JsonValue;
+    try {
+      value = normalizeValue(entry.value);
+    } catch {
+      return this.device.forgetValue(path);
+    }
+    this.raise(this.view.seed(path, value));
+  }
+
+  private statusChanged(): void {
+    if (this.statusQueued) return;
+    this.statusQueued = true;
+    queueMicrotask(() => {
+      this.statusQueued = false;
+      const status = this.status();
+      for (const fn of [...this.statusListeners]) fn(status);
+    });
   }
 
   set(path: string, value: JsonValue): Promise<void> {
@@ -117,6 +239,15 @@ export class RealtimeClient {
     }
     if (Object.keys(normalized).length === 0) return Promise.resolve();
     return this.write({ kind: "update", path, values: normalized });
+  }
+
+  /** Adds `delta` to the number at `path` (absent counts as 0); the server applies it once. */
+  increment(path: string, delta: number): Promise<void> {
+    if (!Number.isFinite(delta))
+      return Promise.reject(
+        cloudError(ErrorCodes.INVALID_VALUE, "An increment adds a finite number."),
+      );
+    return this.write({ kind: "inc", path, delta });
   }
 
   /**
@@ -212,6 +343,7 @@ export class RealtimeClient {
     const count = (this.listenCounts.get(path) ?? 0) + 1;
     this.listenCounts.set(path, count);
     if (count === 1) this.connection.listen(path);
+    if (count === 1 && this.loaded) this.seed(path);
     this.raise(this.view.addListener(registration, path, type));
     return () => this.off(registration);
   }
@@ -228,10 +360,20 @@ export class RealtimeClient {
     this.connection.goOnline();
   }
 
+  /** The user changed: the last known values of the one before are not kept. */
+  forgetValues(): void {
+    this.device.forgetAllValues();
+  }
+
   close(): void {
+    this.closedForGood = true;
+    globalThis.removeEventListener?.("online", this.onNetworkBack);
     this.connection.close();
+    this.device.close();
     this.listeners.clear();
     this.listenCounts.clear();
+    this.statusListeners.clear();
+    this.refusalListeners.clear();
   }
 
   private off(registration: number): void {
@@ -251,6 +393,7 @@ export class RealtimeClient {
 
   private listenFailed(path: string, error: CloudError): void {
     this.listenCounts.delete(path);
+    this.device.forgetValue(path);
     for (const registration of this.view.cancelPath(path)) {
       const listener = this.listeners.get(registration);
       if (!listener) continue;
@@ -264,30 +407,46 @@ export class RealtimeClient {
     }
   }
 
-  private write(write: DistributiveOmit<LocalWrite, "id">): Promise<void> {
+  private write(write: QueuedWrite): Promise<void> {
     const id = this.nextWrite++;
     const local = { ...write, id } as LocalWrite;
     const events = this.view.applyWrite(local);
     const w = this.writeId(id);
-    const frame =
-      local.kind === "set"
-        ? { t: "set" as const, w, path: local.path, value: local.value }
-        : { t: "update" as const, w, path: local.path, values: local.values };
+    const uid = this.options.currentUid();
+    if (uid !== null) this.device.saveWrite(w, uid, write);
     // Queued before the listeners run, so a write they make goes to the server after it.
-    const answered = this.connection.request(frame);
+    const answered = this.connection.request(frameOf(w, write));
     this.raise(events);
+    this.statusChanged();
+    return this.settle(local, w, answered);
+  }
+
+  /** Acknowledges or rolls back a write once the server has answered it. */
+  private settle(local: LocalWrite, w: WriteId, answered: Promise<Answer>): Promise<void> {
+    this.localIds.set(w, local.id);
+    const done = (error?: CloudError, stored?: JsonValue) => {
+      this.localIds.delete(w);
+      this.device.forgetWrite(w);
+      if (error) this.raise(this.view.reject(local.id));
+      else if (local.kind === "inc" && stored !== undefined)
+        this.raise(this.view.ackWithValue(local.id, local.path, stored));
+      else this.raise(this.view.ack(local.id));
+      this.statusChanged();
+      if (error && !this.closedForGood) {
+        const refusal: WriteRefusal = { path: local.path, error };
+        for (const fn of [...this.refusalListeners]) fn(refusal);
+      }
+      if (error) throw error;
+    };
     return answered.then(
-      (answer: Answer) => {
-        if (answer.ok) {
-          this.raise(this.view.ack(id));
-          return;
-        }
-        this.raise(this.view.reject(id));
-        throw answer.error;
-      },
+      (answer: Answer) => (answer.ok ? done(undefined, answer.value) : done(answer.error)),
       (error: CloudError) => {
-        this.raise(this.view.reject(id));
-        throw error;
+        // A closed client keeps its stored writes for the next page.
+        if (this.closedForGood) {
+          this.raise(this.view.reject(local.id));
+          throw error;
+        }
+        done(error);
       },
     );
   }
@@ -341,4 +500,13 @@ export class RealtimeClient {
   }
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+function frameOf(w: WriteId, write: QueuedWrite): RequestFrame {
+  switch (write.kind) {
+    case "set":
+      return { t: "set", w, path: write.path, value: write.value };
+    case "update":
+      return { t: "update", w, path: write.path, values: write.values };
+    case "inc":
+      return { t: "inc", w, path: write.path, delta: write.delta };
+  }
+}

@@ -18,7 +18,8 @@ export type RequestFrame =
   | { t: "get"; path: string }
   | { t: "set"; w: WriteId; path: string; value: JsonValue }
   | { t: "update"; w: WriteId; path: string; values: Record<string, JsonValue> }
-  | { t: "tx"; w: WriteId; path: string; base: JsonValue; value: JsonValue };
+  | { t: "tx"; w: WriteId; path: string; base: JsonValue; value: JsonValue }
+  | { t: "inc"; w: WriteId; path: string; delta: number };
 
 export type Answer =
   { ok: true; value?: JsonValue } | { ok: false; error: CloudError; value?: JsonValue };
@@ -29,6 +30,8 @@ export interface ConnectionEvents {
   listenFailed(path: string, error: CloudError): void;
   /** The socket became ready (authenticated) or was lost. */
   connectedChanged?(connected: boolean): void;
+  /** Requests sent on a socket that was lost before they were answered; they are resent. */
+  answersLost?(frames: RequestFrame[]): void;
 }
 
 export interface ConnectionOptions {
@@ -123,13 +126,29 @@ export class Connection {
    * user changed before the request could be answered as the user who made it.
    */
   request(frame: RequestFrame): Promise<Answer> {
+    return this.requestAll([frame], false)[0];
+  }
+
+  /**
+   * Several requests in order; with `first` (only before start()) they go out before every
+   * request made so far, as writes made before this client existed should.
+   */
+  requestAll(frames: RequestFrame[], first: boolean): Promise<Answer>[] {
     if (this.closed)
-      return Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed."));
-    return new Promise((resolve, reject) => {
-      const request: PendingRequest = { frame, epoch: this.userEpoch, resolve, reject };
-      this.requests.push(request);
-      if (this.state === "ready") this.sendRequest(request);
-    });
+      return frames.map(() =>
+        Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed.")),
+      );
+    const made: PendingRequest[] = [];
+    const answers = frames.map(
+      (frame) =>
+        new Promise<Answer>((resolve, reject) => {
+          made.push({ frame, epoch: this.userEpoch, resolve, reject });
+        }),
+    );
+    if (first && this.state === "idle") this.requests.unshift(...made);
+    else this.requests.push(...made);
+    if (this.state === "ready") for (const request of made) this.sendRequest(request);
+    return answers;
   }
 
   /**
@@ -158,6 +177,15 @@ export class Connection {
     this.reconnectTimer = undefined;
     if (this.socket) this.drop(this.socket, false);
     else this.state = "idle";
+  }
+
+  /** The network is back (the browser says so): try now instead of at the next backoff. */
+  retryNow(): void {
+    if (this.closed || !this.online || this.state !== "idle") return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempt = 0;
+    this.connect();
   }
 
   goOnline(): void {
@@ -421,7 +449,9 @@ export class Connection {
     this.connectTimer = this.pingTimer = this.pongTimer = undefined;
     this.inFlight.clear();
     this.listenedHere.clear();
+    const lost = this.requests.filter((request) => request.sentAs !== undefined);
     for (const request of this.requests) request.sentAs = undefined;
+    if (lost.length > 0) this.options.events.answersLost?.(lost.map((request) => request.frame));
     if (this.announced) {
       this.announced = false;
       this.options.events.connectedChanged?.(false);

@@ -5,6 +5,12 @@ import type { Database, Reference, WebSocketConstructor } from "../types";
 import { RealtimeClient } from "./client";
 import { checkLimits, type DatabaseLimits } from "./options";
 import { DatabaseReference } from "./reference";
+import type { DeviceStore } from "./device_store";
+import { hasIndexedDb, indexedDbDeviceStore } from "./idb_store";
+import { memoryDeviceStore } from "./device_store";
+
+export type { DeviceStore, StoredWrite, CachedValue, QueuedWrite } from "./device_store";
+export { memoryDeviceStore } from "./device_store";
 
 export type { DatabaseLimits } from "./options";
 export { DEFAULT_LIMITS } from "./options";
@@ -20,6 +26,10 @@ export interface DatabaseClientOptions {
   limits?: Partial<DatabaseLimits>;
   /** Told when the socket becomes ready (authenticated) and when it is lost. */
   onConnectionChange?: (connected: boolean) => void;
+  /** Pending writes and last known values; see defaultDeviceStore. */
+  deviceStore?: DeviceStore | null;
+  /** The signed-in user's id (each kept write remembers its user). */
+  currentUid?: () => string | null;
 }
 
 export interface DatabaseClient extends Database {
@@ -28,6 +38,8 @@ export interface DatabaseClient extends Database {
    * frame. Requests not yet answered from before a change of user are never sent as the new one.
    */
   reauthenticate(sameUser?: boolean): void;
+  /** The user changed: forget the last known values kept for the one before. */
+  forgetValues(): void;
   /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
   close(): void;
 }
@@ -36,6 +48,11 @@ export function socketUrl(origin: string): string {
   const url = new URL("/db", origin);
   url.protocol = url.protocol === "https:" || url.protocol === "wss:" ? "wss:" : "ws:";
   return url.toString();
+}
+
+/** IndexedDB (one database per origin) in a browser, memory elsewhere. */
+export function defaultDeviceStore(origin: string): DeviceStore {
+  return hasIndexedDb() ? indexedDbDeviceStore(`brevano-db:${origin}`) : memoryDeviceStore();
 }
 
 export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
@@ -51,6 +68,9 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     getIdToken: options.getIdToken,
     limits: checkLimits(options.limits),
     onConnectionChange: options.onConnectionChange,
+    deviceStore:
+      options.deviceStore === undefined ? defaultDeviceStore(options.origin) : options.deviceStore,
+    currentUid: options.currentUid ?? (() => null),
   });
   return {
     ref(path = ""): Reference {
@@ -59,6 +79,13 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     goOffline: () => client.goOffline(),
     goOnline: () => client.goOnline(),
     reauthenticate: (sameUser) => client.reauthenticate(sameUser),
+    status: () => client.status(),
+    onStatus: (fn) => client.onStatus(fn),
+    onWriteRefused: (fn) => client.onWriteRefused(fn),
+    lastHeardAt: (path) => client.lastHeardAt(path),
+    pendingCount: (path) => client.pendingCount(path),
+    forgetValues: () => client.forgetValues(),
+    ready: () => client.ready,
     close: () => client.close(),
   };
 }

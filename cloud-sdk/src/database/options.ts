@@ -21,6 +21,10 @@ export interface DatabaseLimits {
    * writers an attempt wins about one time in N, so this stays well above the writer count.
    */
   maxTransactionRetries: number;
+  /** Gathers changes of listened values into one device-store write per path, ms. */
+  cacheWriteDelayMs: number;
+  /** Listened paths whose last value the device keeps; the least recently heard go first. */
+  maxCachedPaths: number;
 }
 
 export const DEFAULT_LIMITS: DatabaseLimits = {
@@ -32,6 +36,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   pingIntervalMs: 25_000,
   pingTimeoutMs: 10_000,
   maxTransactionRetries: 500,
+  cacheWriteDelayMs: 200,
+  maxCachedPaths: 500,
 };
 
 export function checkLimits(overrides: Partial<DatabaseLimits> = {}): DatabaseLimits {
@@ -43,6 +49,8 @@ export function checkLimits(overrides: Partial<DatabaseLimits> = {}): DatabaseLi
     "pingIntervalMs",
     "pingTimeoutMs",
     "maxTransactionRetries",
+    "cacheWriteDelayMs",
+    "maxCachedPaths",
   ];
   for (const name of positive)
     if (!Number.isFinite(limits[name]) || limits[name] <= 0)

@@ -59,6 +59,10 @@ export class DatabaseReference implements Reference {
     return this.client.transaction(this.path, handler);
   }
 
+  increment(delta: number): Promise<void> {
+    return this.client.increment(this.path, delta);
+  }
+
   once(): Promise<Snapshot> {
     return this.client.once(this.path);
   }

@@ -1,7 +1,14 @@
 // The local view of the database: the server's data for listened paths, this device's pending
 // writes laid over it in write order, and what each listened path last showed. Every operation
 // returns the events to raise; raising them and talking to the server is left to the caller.
-import { emptyObject, joinPath, ownChild, splitPath, type JsonValue } from "../protocol";
+import {
+  emptyObject,
+  incremented,
+  joinPath,
+  ownChild,
+  splitPath,
+  type JsonValue,
+} from "../protocol";
 import type { EventType } from "../types";
 import { coversParts, getAt, isObject, jsonEqual, setAt, sortedKeys } from "./tree";
 
@@ -9,7 +16,9 @@ import { coversParts, getAt, isObject, jsonEqual, setAt, sortedKeys } from "./tr
 export type LocalWrite =
   | { id: number; kind: "set"; path: string; value: JsonValue }
   /** `values` maps paths relative to `path` to their new values (null deletes). */
-  | { id: number; kind: "update"; path: string; values: Record<string, JsonValue> };
+  | { id: number; kind: "update"; path: string; values: Record<string, JsonValue> }
+  /** Adds `delta` to the number shown at `path` (absent counts as 0). */
+  | { id: number; kind: "inc"; path: string; delta: number };
 
 export interface ViewEvent {
   registration: number;
@@ -22,8 +31,8 @@ export interface ViewEvent {
 
 interface PendingWrite {
   id: number;
-  /** The write as plain sets, in order. */
-  sets: { parts: string[]; value: JsonValue }[];
+  /** The write as plain sets (or one increment), in order. */
+  sets: { parts: string[]; value: JsonValue; delta?: number }[];
 }
 
 interface PathView {
@@ -40,13 +49,38 @@ export class LocalView {
   private server: JsonValue = null;
   /** Listened paths whose whole server value has arrived. */
   private readonly complete = new Map<string, string[]>();
+  /** Paths whose value came from the device's copy and that the server has not sent yet. */
+  private readonly cached = new Map<string, string[]>();
   private pending: PendingWrite[] = [];
   private readonly views = new Map<string, PathView>();
   private readonly registrations = new Map<number, PathView>();
+  /** Sent increments whose answer was lost with a socket (see markUncertain). */
+  private readonly uncertain = new Set<number>();
+  private holding = false;
+  /** Views whose events wait for uncertain increments to be answered. */
+  private readonly deferred = new Set<PathView>();
 
-  /** The value this device shows at `path`, and whether it is fully known. */
+  /** The value this device shows at `path`, and whether the server's value is fully known. */
   read(path: string): { complete: boolean; value: JsonValue } {
-    return this.readParts(splitPath(path));
+    return this.readParts(splitPath(path), false);
+  }
+
+  /** The server's value at `path` as last received, without pending writes. */
+  serverValue(path: string): JsonValue {
+    return getAt(this.server, splitPath(path));
+  }
+
+  /**
+   * The device's copy of a listened path, shown until the server sends its value; ignored when
+   * the server's value is known already.
+   */
+  seed(path: string, value: JsonValue): ViewEvent[] {
+    const parts = splitPath(path);
+    const key = parts.join("/");
+    if (this.readParts(parts, false).complete || this.cached.has(key)) return [];
+    this.server = setAt(this.server, parts, value);
+    this.cached.set(key, parts);
+    return this.flush([parts]);
   }
 
   /** A value fetched from the server at `path` with the pending writes (but `except`) over it. */
@@ -99,6 +133,7 @@ export class LocalView {
   endListen(path: string): void {
     const parts = splitPath(path);
     this.complete.delete(parts.join("/"));
+    this.cached.delete(parts.join("/"));
     for (const done of this.complete.values()) if (coversParts(done, parts)) return;
     const kept = [...this.complete.values()].filter((done) => coversParts(parts, done));
     const old = this.server;
@@ -111,8 +146,10 @@ export class LocalView {
     const parts = splitPath(path);
     const listened = splitPath(q).join("/");
     this.server = setAt(this.server, parts, value);
-    if (parts.join("/") === listened && !this.complete.has(listened))
+    if (parts.join("/") === listened && !this.complete.has(listened)) {
       this.complete.set(listened, parts);
+      this.cached.delete(listened);
+    }
     return this.flush([parts]);
   }
 
@@ -122,9 +159,50 @@ export class LocalView {
     return this.flush(pending.sets.map((s) => s.parts));
   }
 
+  /** Writes made before every pending one (taken up from the device's queue), in order. */
+  applyEarlierWrites(writes: LocalWrite[]): ViewEvent[] {
+    const pending = writes.map(toPending);
+    this.pending.unshift(...pending);
+    return this.flush(pending.flatMap((p) => p.sets.map((s) => s.parts)));
+  }
+
+  /**
+   * An increment was sent on a socket that dropped before its answer: the server may have
+   * applied it, so a value the server sends again may hold it already while it is still laid
+   * over. While `holding` (connected), paths it touches keep what they show until it is
+   * answered; without a connection nothing new arrives from the server and they show as usual.
+   */
+  markUncertain(id: number): void {
+    if (this.pending.some((w) => w.id === id)) this.uncertain.add(id);
+  }
+
+  setHolding(holding: boolean): ViewEvent[] {
+    this.holding = holding;
+    return holding ? [] : this.flushDeferred();
+  }
+
+  /** Number of writes not yet acknowledged or refused, or of those at or below `path`. */
+  pendingCount(path?: string): number {
+    if (path === undefined) return this.pending.length;
+    const parts = splitPath(path);
+    return this.pending.filter((w) => w.sets.some((s) => coversParts(parts, s.parts))).length;
+  }
+
   /** The server committed the write; its data frames have already arrived. */
   ack(id: number): ViewEvent[] {
     return this.drop(id);
+  }
+
+  /**
+   * The server committed an increment and answered with the value now stored at `path` (its
+   * data frames skip this client): the stored value and the dropped write show as one change.
+   */
+  ackWithValue(id: number, path: string, value: JsonValue): ViewEvent[] {
+    const parts = splitPath(path);
+    const known = [...this.complete.values()].some((done) => coversParts(done, parts));
+    if (known) this.server = setAt(this.server, parts, value);
+    const events = this.drop(id);
+    return known && events.length === 0 ? this.flush([parts]) : events;
   }
 
   /** The server refused the write: the view rolls back. */
@@ -154,19 +232,39 @@ export class LocalView {
     const index = this.pending.findIndex((w) => w.id === id);
     if (index < 0) return [];
     const [removed] = this.pending.splice(index, 1);
-    return this.flush(removed.sets.map((s) => s.parts));
+    const events = this.flush(removed.sets.map((s) => s.parts));
+    if (this.uncertain.delete(id)) append(events, this.flushDeferred());
+    return events;
   }
 
-  private readParts(parts: string[]): { complete: boolean; value: JsonValue } {
+  private flushDeferred(): ViewEvent[] {
+    const views = [...this.deferred].filter((view) => this.views.get(view.path) === view);
+    this.deferred.clear();
+    return this.flushViews(views);
+  }
+
+  private overlapsUncertain(parts: string[]): boolean {
+    if (this.uncertain.size === 0) return false;
+    return this.pending.some(
+      (w) =>
+        this.uncertain.has(w.id) &&
+        w.sets.some((s) => coversParts(s.parts, parts) || coversParts(parts, s.parts)),
+    );
+  }
+
+  private readParts(parts: string[], withCached = true): { complete: boolean; value: JsonValue } {
     let complete = false;
-    for (const done of this.complete.values()) {
+    const known = withCached ? [this.complete, this.cached] : [this.complete];
+    for (const done of known.flatMap((m) => [...m.values()])) {
       if (coversParts(done, parts)) {
         complete = true;
         break;
       }
     }
     if (!complete)
-      complete = this.pending.some((w) => w.sets.some((s) => coversParts(s.parts, parts)));
+      complete = this.pending.some((w) =>
+        w.sets.some((s) => s.delta === undefined && coversParts(s.parts, parts)),
+      );
     return { complete, value: this.layer(parts, getAt(this.server, parts)) };
   }
 
@@ -175,7 +273,14 @@ export class LocalView {
     for (const write of this.pending) {
       if (write.id === except) continue;
       for (const s of write.sets) {
-        if (coversParts(s.parts, parts)) value = getAt(s.value, parts.slice(s.parts.length));
+        if (s.delta !== undefined) {
+          if (coversParts(parts, s.parts)) {
+            const rel = s.parts.slice(parts.length);
+            const sum = incremented(getAt(value, rel), s.delta);
+            // A value that is no number stays as it is; the server refuses the increment.
+            if (sum !== null) value = setAt(value, rel, sum);
+          }
+        } else if (coversParts(s.parts, parts)) value = getAt(s.value, parts.slice(s.parts.length));
         else if (coversParts(parts, s.parts))
           value = setAt(value, s.parts.slice(parts.length), s.value);
       }
@@ -184,9 +289,19 @@ export class LocalView {
   }
 
   private flush(changed: string[][]): ViewEvent[] {
+    const touched = [...this.views.values()].filter((view) =>
+      changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)),
+    );
+    return this.flushViews(touched);
+  }
+
+  private flushViews(views: Iterable<PathView>): ViewEvent[] {
     const events: ViewEvent[] = [];
-    for (const view of this.views.values()) {
-      if (!changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c))) continue;
+    for (const view of views) {
+      if (this.holding && this.overlapsUncertain(view.parts)) {
+        this.deferred.add(view);
+        continue;
+      }
       const now = this.readParts(view.parts);
       // An unknown value keeps what was shown until the server tells us.
       if (!now.complete) continue;
@@ -207,6 +322,8 @@ function append<T>(to: T[], items: T[]): void {
 function toPending(write: LocalWrite): PendingWrite {
   const base = splitPath(write.path);
   if (write.kind === "set") return { id: write.id, sets: [{ parts: base, value: write.value }] };
+  if (write.kind === "inc")
+    return { id: write.id, sets: [{ parts: base, value: null, delta: write.delta }] };
   return {
     id: write.id,
     sets: Object.entries(write.values).map(([rel, value]) => ({

@@ -9,6 +9,9 @@ type Step =
   | { server: string; q?: string; value: JsonValue }
   | { set: number; path: string; value: JsonValue }
   | { update: number; path: string; values: Record<string, JsonValue> }
+  | { inc: number; path: string; delta: number }
+  | { seed: string; value: JsonValue }
+  | { ackValue: number; path: string; value: JsonValue }
   | { ack: number }
   | { reject: number }
   | { retry: number; next: number; path: string; value: JsonValue };
@@ -32,6 +35,10 @@ function run(view: LocalView, step: Step): ViewEvent[] {
       path: step.path,
       values: step.values,
     });
+  if ("inc" in step)
+    return view.applyWrite({ id: step.inc, kind: "inc", path: step.path, delta: step.delta });
+  if ("seed" in step) return view.seed(step.seed, step.value);
+  if ("ackValue" in step) return view.ackWithValue(step.ackValue, step.path, step.value);
   if ("ack" in step) return view.ack(step.ack);
   if ("reject" in step) return view.reject(step.reject);
   return view.retry(step.retry, { id: step.next, kind: "set", path: step.path, value: step.value });
@@ -202,6 +209,40 @@ const scenarios: { name: string; steps: [Step, Expected[]][] }[] = [
     ],
   },
   {
+    name: "increments add to the value shown, absent counting as 0, and roll back alone",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ server: "g", value: { s: 3 } }, [[1, "value", "g", { s: 3 }]]],
+      [{ inc: 1, path: "g/s", delta: 2 }, [[1, "value", "g", { s: 5 }]]],
+      [{ inc: 2, path: "g/t", delta: -1 }, [[1, "value", "g", { s: 5, t: -1 }]]],
+      // Another device's change lands under the pending increments.
+      [{ server: "g/s", q: "g", value: 10 }, [[1, "value", "g", { s: 12, t: -1 }]]],
+      [{ reject: 2 }, [[1, "value", "g", { s: 12 }]]],
+      // The answer carries the stored sum: no moment shows the increment twice.
+      [{ ackValue: 1, path: "g/s", value: 12 }, []],
+      [{ inc: 3, path: "g/s", delta: 1 }, [[1, "value", "g", { s: 13 }]]],
+      [{ ackValue: 3, path: "g/s", value: 20 }, [[1, "value", "g", { s: 20 }]]],
+    ],
+  },
+  {
+    name: "an increment over a text leaves it shown as it is",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ server: "g", value: { s: "x" } }, [[1, "value", "g", { s: "x" }]]],
+      [{ inc: 1, path: "g/s", delta: 1 }, []],
+    ],
+  },
+  {
+    name: "the device's copy is shown until the server's value replaces it",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ seed: "g", value: { s: 1 } }, [[1, "value", "g", { s: 1 }]]],
+      [{ inc: 1, path: "g/s", delta: 1 }, [[1, "value", "g", { s: 2 }]]],
+      [{ server: "g", value: { s: 4 } }, [[1, "value", "g", { s: 5 }]]],
+      [{ seed: "g", value: { s: 0 } }, []],
+    ],
+  },
+  {
     name: "a transaction attempt replaced by a retry shows only the newest attempt",
     steps: [
       [{ listen: 1, path: "c", type: "value" }, []],
@@ -302,6 +343,14 @@ describe("LocalView", () => {
       expect(view.read("a/b").complete).toBe(false);
     });
 
+    it("counts the device's copy as known for listeners only, not for reads", () => {
+      const view = new LocalView();
+      view.seed("a", { b: 1 });
+      expect(view.read("a").complete).toBe(false);
+      view.addListener(1, "a/b", "value");
+      expect(view.serverValue("a")).toEqual({ b: 1 });
+    });
+
     it("lays pending writes over a fetched value, leaving out the one asked", () => {
       const view = new LocalView();
       view.applyWrite({ id: 1, kind: "set", path: "c/n", value: 1 });
@@ -309,6 +358,37 @@ describe("LocalView", () => {
       expect(view.overlay("c", { n: 0, k: 0 })).toEqual({ n: 1, m: 2, k: 0 });
       expect(view.overlay("c", { n: 0, k: 0 }, 1)).toEqual({ n: 0, m: 2, k: 0 });
       expect(view.overlay("c/m", null)).toBe(2);
+    });
+  });
+
+  describe("uncertain increments", () => {
+    it("hold what a path shows while connected until answered, and show as usual offline", () => {
+      const view = new LocalView();
+      view.addListener(1, "g", "value");
+      view.serverData("g", "g", { s: 1 });
+      expect(compact(view.applyWrite({ id: 1, kind: "inc", path: "g/s", delta: 2 }))).toEqual([
+        [1, "value", "g", { s: 3 }],
+      ]);
+      // The socket dropped before the answer; the server had applied it.
+      view.markUncertain(1);
+      expect(view.setHolding(true)).toEqual([]);
+      expect(view.serverData("g", "g", { s: 3, t: 1 })).toEqual([]);
+      expect(compact(view.ackWithValue(1, "g/s", 3))).toEqual([[1, "value", "g", { s: 3, t: 1 }]]);
+      expect(compact(view.serverData("g", "g/t", 2))).toEqual([[1, "value", "g", { s: 3, t: 2 }]]);
+    });
+
+    it("release what was held once the connection is lost again", () => {
+      const view = new LocalView();
+      view.addListener(1, "g", "value");
+      view.serverData("g", "g", { s: 1 });
+      view.applyWrite({ id: 1, kind: "inc", path: "g/s", delta: 2 });
+      view.markUncertain(1);
+      view.setHolding(true);
+      view.serverData("g", "g/t", 5);
+      expect(compact(view.setHolding(false))).toEqual([[1, "value", "g", { s: 3, t: 5 }]]);
+      expect(compact(view.applyWrite({ id: 2, kind: "inc", path: "g/s", delta: 1 }))).toEqual([
+        [1, "value", "g", { s: 4, t: 5 }],
+      ]);
     });
   });
 

@@ -8,7 +8,7 @@ import type pg from "pg";
 import { canonicalJson, ErrorCodes, type JsonValue } from "cloud-sdk/protocol";
 import type { CommittedWrite } from "../db/api";
 import type { ClientWrite, ClientWriteResult, Peer, WriteEntry } from "../db/database";
-import { DbError, ruleView } from "../db/database";
+import { DbError, incrementWrite, ruleView } from "../db/database";
 import { ListenIndex, type ListenNode } from "../db/listeners";
 import { canRead, checkWrite, type RuleLimits } from "../db/rules";
 import { copyValue, getAt, setAt } from "../db/tree";
@@ -219,6 +219,9 @@ export class ClusterCore {
       return outcomes.map((o, i) => {
         if (!o.ok) return o.refusal.result;
         if (o.entries) this.runHooks(writes[i].uid, o.entries);
+        // An increment's answer carries the stored sum (see ClientWrite.increment).
+        if (writes[i].increment !== undefined && o.entries)
+          return { ok: true, value: copyValue(o.entries[0].value) };
         return { ok: true };
       });
     } catch (err) {
@@ -233,7 +236,15 @@ export class ClusterCore {
 
   /** The rules and the transaction base, checked on the stored values; throws a Refusal. */
   private checked(write: ClientWrite, stored: JsonValue): WriteEntry[] {
-    const { uid, entries } = write;
+    const { uid } = write;
+    let entries = write.entries;
+    if (write.increment !== undefined) {
+      const resolved = incrementWrite(entries[0].segs, write.increment, (segs) =>
+        getAt(stored, segs),
+      );
+      if (!resolved.ok) throw new Refusal(resolved);
+      entries = [resolved.entry];
+    }
     const view = ruleView(stored, entries);
     const planned: WriteEntry[] = [];
     for (const e of entries) {

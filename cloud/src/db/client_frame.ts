@@ -15,7 +15,8 @@ export type ParsedFrame =
   | { frame: Kind<"auth"> | Kind<"ping"> }
   | { frame: Kind<"listen"> | Kind<"unlisten"> | Kind<"get">; segs: string[] }
   | {
-      frame: Kind<"set"> | Kind<"update"> | Kind<"tx">;
+      frame: Kind<"set"> | Kind<"update"> | Kind<"tx"> | Kind<"inc">;
+      /** For an increment, one entry whose value the core computes from the stored one. */
       entries: WriteEntry[];
     };
 
@@ -32,6 +33,7 @@ const OPERATIONS: ReadonlySet<string> = new Set<ClientFrame["t"]>([
   "set",
   "update",
   "tx",
+  "inc",
 ]);
 
 /** True for the kinds that need a signed-in connection (all but "auth"). */
@@ -68,6 +70,17 @@ export function parseClientFrame(f: RawFrame, limits: FrameLimits): ParsedFrame 
       if (f.t === "set") return { frame: { t: "set", id, w, path, value }, entries };
       const base = checkedValue(segs, f.base, limits.maxDepth);
       return { frame: { t: "tx", id, w, path, base, value }, entries };
+    }
+    case "inc": {
+      const w = checkedWriteId(f.w, limits.maxWriteIdLength);
+      const segs = pathSegments(f.path);
+      if (typeof f.delta !== "number" || !Number.isFinite(f.delta))
+        throw new DbError(
+          ErrorCodes.INVALID_VALUE,
+          'An increment carries a finite number "delta".',
+        );
+      const frame: Kind<"inc"> = { t: "inc", id, w, path: f.path as string, delta: f.delta };
+      return { frame, entries: [{ segs, value: null }] };
     }
     case "update": {
       const w = checkedWriteId(f.w, limits.maxWriteIdLength);

@@ -4,7 +4,13 @@
 // listened to or have writes on their way to the store; the rest is read from the store.
 // Frames for peers are held back until the writes they reflect are durable, and always go
 // out in the order they were made. Sockets, parsing and limits belong to the endpoint.
-import { canonicalJson, ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
+import {
+  canonicalJson,
+  ErrorCodes,
+  incremented,
+  type ErrorCode,
+  type JsonValue,
+} from "cloud-sdk/protocol";
 import type { CommittedWrite } from "./api";
 import { ListenIndex, type ListenNode } from "./listeners";
 import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
@@ -31,10 +37,18 @@ export interface ClientWrite {
   entries: readonly WriteEntry[];
   /** For a transaction: commit only if the stored value equals this one. */
   expect?: JsonValue;
+  /** For an increment: the one entry's value is the stored value plus this (see incrementWrite). */
+  increment?: number;
+  /**
+   * The writer. An increment's data frames skip it: its answer carries the stored result, so
+   * the writer never shows the sum with its own increment still laid over it.
+   */
+  from?: Peer;
 }
 
 export type ClientWriteResult =
-  { ok: true } | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
+  | { ok: true; value?: JsonValue }
+  | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
 
 /** A subtree kept in memory, and what keeps it there. */
 interface Resident {
@@ -187,7 +201,10 @@ export class DatabaseCore {
   clientWrite(write: ClientWrite): ClientWriteResult {
     if (this.reloading || this.unusable) return internalError();
     const { id, entries } = write;
-    if (id && this.wasApplied(id)) return { ok: true };
+    if (id && this.wasApplied(id))
+      return write.increment === undefined
+        ? { ok: true }
+        : { ok: true, value: this.read(entries[0].segs) };
     // Paths above a game, tag or user are refused by the rules without reading anything.
     const pins = entries
       .filter((e) => e.segs.length >= scopeDepth(e.segs))
@@ -200,7 +217,15 @@ export class DatabaseCore {
   }
 
   private checkedWrite(write: ClientWrite): ClientWriteResult {
-    const { uid, id, entries } = write;
+    const { uid, id } = write;
+    let entries = write.entries;
+    if (write.increment !== undefined) {
+      const resolved = incrementWrite(entries[0].segs, write.increment, (segs) =>
+        getAt(this.root, segs),
+      );
+      if (!resolved.ok) return resolved;
+      entries = [resolved.entry];
+    }
     const view = ruleView(this.root, entries);
     const planned: WriteEntry[] = [];
     for (const e of entries) {
@@ -222,7 +247,8 @@ export class DatabaseCore {
           value: copyValue(current),
         };
     }
-    this.apply(planned, id, () => {
+    const except = write.increment === undefined ? undefined : write.from;
+    this.apply(planned, id, except, () => {
       for (const e of planned) {
         const committed: CommittedWrite = { uid, path: e.segs.join("/"), value: e.value };
         for (const hook of this.writeHooks) {
@@ -234,14 +260,16 @@ export class DatabaseCore {
         }
       }
     });
-    return { ok: true };
+    return write.increment === undefined
+      ? { ok: true }
+      : { ok: true, value: copyValue(planned[0].value) };
   }
 
   /** Applies writes without rules; resolves once they are durable. */
   adminWrite(entries: readonly WriteEntry[]): Promise<void> {
     if (this.unusable) return Promise.reject(new DbError(ErrorCodes.INTERNAL, this.unusable));
     if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
-    return new Promise((resolve, reject) => this.apply(entries, null, resolve, reject));
+    return new Promise((resolve, reject) => this.apply(entries, null, undefined, resolve, reject));
   }
 
   /** Runs `fn` on the current value and commits its answer atomically. */
@@ -280,6 +308,7 @@ export class DatabaseCore {
   private apply(
     entries: readonly WriteEntry[],
     id: AppliedWriteId | null,
+    except: Peer | undefined,
     committed: () => void,
     failed?: (err: Error) => void,
   ): void {
@@ -302,28 +331,38 @@ export class DatabaseCore {
     }
     batch.committed.push(committed);
     if (failed) batch.failed.push(failed);
-    entries.forEach((e, i) => this.fanOut(e.segs, below[i]));
+    entries.forEach((e, i) => this.fanOut(e.segs, below[i], except));
   }
 
   /** Queues one data frame per listened path that the write at `segs` touches. */
   private fanOut(
     segs: readonly string[],
     below: readonly { node: ListenNode<Peer>; before: string }[],
+    except: Peer | undefined,
   ): void {
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
       const tail = dataFrameTail(segs.join("/"), JSON.stringify(getAt(this.root, segs)));
-      for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail));
+      for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail), except);
     }
     for (const { node, before } of below) {
       const value = JSON.stringify(getAt(this.root, node.segs));
       if (value === before) continue;
-      this.deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, value)));
+      this.deliverAll(
+        node,
+        Buffer.from(node.framePrefix + dataFrameTail(node.path, value)),
+        except,
+      );
     }
   }
 
-  private deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
-    this.batch().outbox.push({ peers: [...node.subscribers], frame });
+  private deliverAll(node: ListenNode<Peer>, frame: Buffer, except: Peer | undefined): void {
+    const peers = [...node.subscribers];
+    if (except) {
+      const at = peers.indexOf(except);
+      if (at >= 0) peers.splice(at, 1);
+    }
+    this.batch().outbox.push({ peers, frame });
   }
 
   private batch(): Batch {
@@ -431,6 +470,27 @@ export function ruleView(stored: JsonValue, entries: readonly WriteEntry[]): Rul
       return result;
     },
   };
+}
+
+/**
+ * An increment as the plain write it stands for: the stored value at `segs` plus `delta`, an
+ * absent value counting as 0. The caller checks the write id first (so a resent increment
+ * counts once) and then the access rules on the result, as for a set of that value; a second
+ * store implementation calls this with its own reader of the current value.
+ */
+export function incrementWrite(
+  segs: readonly string[],
+  delta: number,
+  readStored: (segs: readonly string[]) => JsonValue,
+): { ok: true; entry: WriteEntry } | { ok: false; code: ErrorCode; message: string } {
+  const value = incremented(readStored(segs), delta);
+  if (value === null)
+    return {
+      ok: false,
+      code: ErrorCodes.NOT_A_NUMBER,
+      message: `"/${segs.join("/")}" holds no number to add to, or the sum is not finite.`,
+    };
+  return { ok: true, entry: { segs, value } };
 }
 
 function internalError(): ClientWriteResult {

@@ -49,6 +49,7 @@ export async function openDatabase(
     options,
     authenticate ?? ((token) => context.tokens.verify(token)),
   );
+  await endpoint.resetPresence();
   return serveDatabase(core, endpoint, options.maxDepth, {
     disconnectUser: (uid) => endpoint.disconnectUser(uid),
     async close() {

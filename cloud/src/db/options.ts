@@ -29,6 +29,11 @@ export interface DatabaseOptions {
   writeIdPruneEveryMs: number;
   /** Longest write id accepted, characters. */
   maxWriteIdLength: number;
+  /**
+   * How long a game's creator may have no connection listening to the game before its
+   * "scorekeeper" node says offline (a quick reconnect stays unseen), ms.
+   */
+  presenceGraceMs: number;
   /** Longest comment text ("gameComment"), characters. */
   maxCommentChars: number;
   /**
@@ -54,6 +59,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   writeIdMaxAgeMs: 24 * 60 * 60 * 1000,
   writeIdPruneEveryMs: 60 * 60 * 1000,
   maxWriteIdLength: 200,
+  presenceGraceMs: 3000,
   maxCommentChars: 2000,
   synchronous: "normal",
 };

@@ -101,6 +101,8 @@ export function checkWrite(
       }
     case "tags":
       return deny("A game's tags are written by the server only.");
+    case "scorekeeper":
+      return deny("Whether the scorekeeper is connected is written by the server only.");
     default:
       return deny("This path is not writable.");
   }

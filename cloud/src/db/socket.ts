@@ -21,7 +21,7 @@ import {
 import { errFrame, okFrame, revokedFrame } from "./server_frames";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
-import type { AppliedWriteId } from "./store";
+import { ScorekeeperPresence } from "./presence";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
 export type Authenticate = (token: string) => Promise<{ uid: string; provider: string }>;
@@ -50,12 +50,14 @@ export interface RealtimeCore {
   clientWrite(write: ClientWrite): ClientWriteResult | Promise<ClientWriteResult>;
   /** Several writes of one connection at once, in order (a core that commits them together). */
   clientWrites?(writes: ClientWrite[]): Promise<ClientWriteResult[]>;
+  /** Writes without rules (the server's own, such as whether a scorekeeper is connected). */
+  adminWrite(entries: readonly WriteEntry[]): Promise<void>;
   onCommitFailure: (err: Error) => void;
 }
 
 /** Writes of one connection handed to the core together, at most. */
 const MAX_WRITE_RUN = 100;
-const WRITE_FRAMES = new Set(["set", "update", "tx"]);
+const WRITE_FRAMES = new Set(["set", "update", "tx", "inc"]);
 
 class Connection implements Peer {
   uid: string | null = null;
@@ -112,6 +114,7 @@ export class RealtimeEndpoint {
   /** The connections of the current heartbeat round, and how far it has come. */
   private round: Connection[] = [];
   private roundStep = 0;
+  private readonly presence: ScorekeeperPresence;
 
   constructor(
     private readonly core: RealtimeCore,
@@ -127,6 +130,7 @@ export class RealtimeEndpoint {
       () => this.beat(),
       Math.max(1, Math.floor(options.heartbeatMs / options.heartbeatSteps)),
     ).unref();
+    this.presence = new ScorekeeperPresence(core, { graceMs: options.presenceGraceMs });
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
   }
@@ -146,6 +150,7 @@ export class RealtimeEndpoint {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.presence.close();
     this.closeAll(CloseCodes.SHUTDOWN, "server shutting down");
     this.wss.close();
   }
@@ -162,7 +167,7 @@ export class RealtimeEndpoint {
     conn.closed = true;
     if (conn.drainCheck) clearTimeout(conn.drainCheck);
     this.connections.delete(conn);
-    for (const segs of conn.listens.values()) this.core.unlisten(conn, segs);
+    for (const segs of conn.listens.values()) this.unlistenAt(conn, segs);
     conn.listens.clear();
     conn.backlog.length = 0;
   }
@@ -284,16 +289,18 @@ export class RealtimeEndpoint {
                   // A connection that went away meanwhile gives its listen back at once.
                   if (conn.closed) return this.core.unlisten(conn, segs);
                   conn.listens.set(path, segs);
+                  this.presenceListened(conn, uid, segs, path);
                   this.core.sendValue(conn, segs);
                   this.reply(conn, okFrame(frame.id));
                 }),
               );
             conn.listens.set(path, segs);
+            this.presenceListened(conn, uid, segs, path);
           }
           this.core.sendValue(conn, segs);
           return this.reply(conn, okFrame(frame.id));
         case "unlisten":
-          if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
+          if (conn.listens.delete(path)) this.unlistenAt(conn, segs);
           return this.reply(conn, okFrame(frame.id));
         case "get":
           if (!canRead(uid, segs)) throw denied(segs);
@@ -312,24 +319,26 @@ export class RealtimeEndpoint {
     if ("entries" in parsed) {
       const { frame, entries } = parsed;
       const expect = frame.t === "tx" ? frame.base : undefined;
-      return this.write(conn, frame.id, uid, appliedWriteId(uid, frame.w), entries, expect);
+      const increment = frame.t === "inc" ? frame.delta : undefined;
+      const write: ClientWrite = {
+        uid,
+        id: appliedWriteId(uid, frame.w),
+        entries,
+        expect,
+        increment,
+        from: conn,
+      };
+      return this.write(conn, frame.id, write);
     }
     return this.reply(conn, okFrame(parsed.frame.id));
   }
 
-  private write(
-    conn: Connection,
-    frameId: number,
-    uid: string,
-    id: AppliedWriteId,
-    entries: WriteEntry[],
-    expect?: JsonValue,
-  ): void {
+  private write(conn: Connection, frameId: number, write: ClientWrite): void {
     if (this.core.clientWrites) {
-      conn.writeRun.push({ frameId, write: { uid, id, entries, expect } });
+      conn.writeRun.push({ frameId, write });
       return;
     }
-    const result = this.core.clientWrite({ uid, id, entries, expect });
+    const result = this.core.clientWrite(write);
     if (result instanceof Promise)
       this.later(
         conn,
@@ -340,7 +349,7 @@ export class RealtimeEndpoint {
   }
 
   private answer(conn: Connection, frameId: number, result: ClientWriteResult): void {
-    if (result.ok) this.reply(conn, okFrame(frameId));
+    if (result.ok) this.reply(conn, okFrame(frameId, result.value));
     else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
   }
 
@@ -408,12 +417,26 @@ export class RealtimeEndpoint {
     if (conn.backlog.length === 0) conn.backlogBytes = 0;
   }
 
+  private presenceListened(conn: Connection, uid: string, segs: string[], path: string): void {
+    this.presence.listened(conn, uid, segs, () => !conn.closed && conn.listens.has(path));
+  }
+
+  private unlistenAt(conn: Connection, segs: readonly string[]): void {
+    this.core.unlisten(conn, segs);
+    this.presence.unlistened(conn, segs);
+  }
+
+  /** After a restart of the only node: every game said to have its scorekeeper is offline. */
+  resetPresence(): Promise<void> {
+    return this.presence.resetAll();
+  }
+
   /** Cancels the listens that the connection's current identity may no longer read. */
   private recheckListens(conn: Connection, code: ErrorCode): void {
     for (const [path, segs] of [...conn.listens]) {
       if (conn.uid !== null && canRead(conn.uid, segs)) continue;
       conn.listens.delete(path);
-      this.core.unlisten(conn, segs);
+      this.unlistenAt(conn, segs);
       const message =
         conn.uid === null ? "The connection is no longer signed in." : "Access was withdrawn.";
       this.reply(conn, revokedFrame(path, code, message));
