@@ -48,6 +48,8 @@ export class Comments {
   /** Fraction of the comment photo uploaded so far; null while no upload runs. */
   commentUploadProgress: number | null = null;
   private readonly _timers: StateTimers;
+  /** Pending score-notification timers by game key; `notificationTimer` is the latest one. */
+  private readonly _notificationTimers = new Map<string, unknown>();
   private readonly _scoreNotificationDelayMs: number;
   private readonly _compressImage: (photo: Blob) => Promise<Blob | null>;
 
@@ -205,16 +207,23 @@ export class Comments {
     });
   }
 
-  /** (Re)starts the quiet timer after which a score notification is requested. */
+  /**
+   * (Re)starts the quiet timer after which a score notification is requested for the game whose
+   * score changed; it reports that game even when another one is active by the time it fires.
+   */
   _checkSendNoticifications(): void {
     const game = this._host.activeScoreboard;
-    if (!game || game.notificationStatus === NotificationType.never) return;
-    if (this.notificationTimer !== null) this._timers.clearTimeout(this.notificationTimer);
-    this.notificationTimer = this._timers.setTimeout(() => {
-      this.notificationTimer = null;
-      const active = this._host.activeScoreboard;
-      if (active) this._requestNotification(active, active.gameCommentKey);
+    if (!game || game.key === "" || game.notificationStatus === NotificationType.never) return;
+    const gameKey = game.key;
+    const pending = this._notificationTimers.get(gameKey);
+    if (pending !== undefined) this._timers.clearTimeout(pending);
+    const timer = this._timers.setTimeout(() => {
+      this._notificationTimers.delete(gameKey);
+      if (this.notificationTimer === timer) this.notificationTimer = null;
+      this._requestNotification(game, game.gameCommentKey);
     }, this._scoreNotificationDelayMs);
+    this._notificationTimers.set(gameKey, timer);
+    this.notificationTimer = timer;
   }
 
   /** In state `send`, a posted comment notifies the game's followers. */

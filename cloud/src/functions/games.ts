@@ -1,6 +1,7 @@
 // "countScoreboardWatchers" keeps a game's distinct-watcher count in its public node;
 // "sendScoreboardNotification" lets a game's creator notify the game's topic, at most once
-// per game within the throttle window (later calls inside it are answered and dropped).
+// per game within the throttle window: a call inside the window is held, and the latest one held
+// is sent when the window ends, so no request is lost.
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
@@ -14,8 +15,51 @@ export const NOTIFY_LIMITS = {
   maxTitleChars: 120,
 };
 
+interface NotificationRequest {
+  gameKey: string;
+  gameCommentKey: string;
+  gameSummary: string;
+}
+
+/** Per game: when its last notification went out, and the request held until the window ends. */
+interface GameThrottle {
+  lastSentAt: number;
+  held?: { request: NotificationRequest; timer: NodeJS.Timeout };
+}
+
 export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
-  const lastSent = new Map<string, number>();
+  const throttles = new Map<string, GameThrottle>();
+  s.context.onClose(() => {
+    for (const throttle of throttles.values()) if (throttle.held) clearTimeout(throttle.held.timer);
+    throttles.clear();
+  });
+
+  const send = async ({ gameKey, gameCommentKey, gameSummary }: NotificationRequest) => {
+    const name = await s.context.db.get(`kovila/games/${gameKey}/gameName`);
+    const title = (typeof name === "string" ? name : "").slice(0, NOTIFY_LIMITS.maxTitleChars);
+    return s.messaging.sendToTopic(`scoreboard_${gameKey}`, {
+      notification: { title, body: gameSummary },
+      data: { gameKey, gameCommentKey },
+    });
+  };
+
+  /** Sends the request held for a game once its window has ended. */
+  const sendHeld = (gameKey: string) => {
+    const throttle = throttles.get(gameKey);
+    const held = throttle?.held;
+    if (!throttle || !held) return;
+    throttle.held = undefined;
+    throttle.lastSentAt = Date.now();
+    send(held.request).catch((error: unknown) =>
+      console.warn(`notification of game ${gameKey} not sent: ${String(error)}`),
+    );
+  };
+
+  const forgetQuietGames = (now: number) => {
+    for (const [key, throttle] of throttles)
+      if (!throttle.held && now - throttle.lastSentAt >= NOTIFY_LIMITS.throttleMs)
+        throttles.delete(key);
+  };
 
   return {
     async countScoreboardWatchers({ uid, data }) {
@@ -38,20 +82,21 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
         throw httpError("permission-denied", '"userKey" must be the caller.');
       await requireCreator(s.context.db, gameKey, uid);
 
+      const request = { gameKey, gameCommentKey, gameSummary };
       const now = Date.now();
-      const last = lastSent.get(gameKey);
-      if (last !== undefined && now - last < NOTIFY_LIMITS.throttleMs)
-        return { throttled: true, sent: 0, dropped: 0, failed: 0 };
-      for (const [k, t] of lastSent) if (now - t >= NOTIFY_LIMITS.throttleMs) lastSent.delete(k);
-      lastSent.set(gameKey, now);
-
-      const name = await s.context.db.get(`kovila/games/${gameKey}/gameName`);
-      const title = (typeof name === "string" ? name : "").slice(0, NOTIFY_LIMITS.maxTitleChars);
-      const report = await s.messaging.sendToTopic(`scoreboard_${gameKey}`, {
-        notification: { title, body: gameSummary },
-        data: { gameKey, gameCommentKey },
-      });
-      return { throttled: false, ...report };
+      const throttle = throttles.get(gameKey);
+      if (throttle && now - throttle.lastSentAt < NOTIFY_LIMITS.throttleMs) {
+        // Inside the window: hold the latest request and send it when the window ends.
+        if (throttle.held) throttle.held.request = request;
+        else {
+          const wait = throttle.lastSentAt + NOTIFY_LIMITS.throttleMs - now;
+          throttle.held = { request, timer: setTimeout(() => sendHeld(gameKey), wait) };
+        }
+        return { throttled: true, queued: true, sent: 0, dropped: 0, failed: 0 };
+      }
+      forgetQuietGames(now);
+      throttles.set(gameKey, { lastSentAt: now });
+      return { throttled: false, ...(await send(request)) };
     },
   };
 }
