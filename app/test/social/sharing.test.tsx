@@ -83,7 +83,7 @@ describe("QR code screen", () => {
     await eventually(() => expect(code.querySelector("svg path")).not.toBeNull());
 
     fireEvent.click(screen.getByRole("link"));
-    expect(launcher.launch).toHaveBeenCalledWith("http://kovila.localhost:8080/scoreboard.html");
+    expect(launcher.launch).toHaveBeenCalledWith(`${window.location.origin}/scoreboard.html`);
     expect(routeNames()).toEqual(["/main", "/showBarcode"]);
 
     fireEvent.click(code);
