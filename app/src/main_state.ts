@@ -32,13 +32,13 @@ import { CloudHandles } from "./state/cloud_handles";
 import { Comments, type StateTimers } from "./state/comments";
 import { Following } from "./state/following";
 import { GameChanges } from "./state/game_changes";
-import { GameLists } from "./state/game_lists";
+import { GameLists, type GameLookup } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
-import { FailureReports, devLog } from "./state/reports";
+import { FailureReports, devLog, type WriteRefusalListener } from "./state/reports";
 
 export type { StateTimers } from "./state/comments";
 export { gameSummary } from "./state/comments";
-export { localDateTimeText } from "./state/game_lists";
+export { localDateTimeText, type GameLookup } from "./state/game_lists";
 
 declare module "./platform/registry" {
   interface RegisteredTypes {
@@ -360,8 +360,17 @@ export class AppState {
     return this._games.allGames();
   }
 
+  lookUpGame(gameKey: string, timeoutMs: number): Promise<GameLookup> {
+    return this._games.lookUpGame(gameKey, timeoutMs);
+  }
+
   captureFirebaseGetError(label: string): Promise<void> {
     return this._reports.captureFirebaseGetError(label);
+  }
+
+  /** Told of every write the server refused, with its label; the screens' message. */
+  setWriteRefusalListener(listener: WriteRefusalListener | null): void {
+    this._reports.onWriteRefused = listener;
   }
 
   captureFirebaseSetError(label: string): Promise<void> {

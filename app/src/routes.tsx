@@ -15,7 +15,8 @@ import {
   type RouteEntry,
   type StackChange,
 } from "./navigation";
-import { ToastHost } from "./platform/toast";
+import { ToastHost, showToast } from "./platform/toast";
+import { failureText } from "./platform/failure_text";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
@@ -65,6 +66,13 @@ export const allRoutes: Record<string, () => ReactElement> = {
   "/optionsTennis": () => <OptionsTennis />,
   "/showKeypad": () => <Keypad />,
 };
+
+/** What a refused write of a label failed to do, in plain words. */
+export function refusedWriteText(label: string): string {
+  if (label === "saveComment") return "Comment not posted.";
+  if (label === "favorite") return "Game not followed.";
+  return "Change not saved.";
+}
 
 export const routeOptions = {
   /** Delay after start before the game screens are fetched in the background, in ms. */
@@ -163,6 +171,12 @@ export function AppRoot() {
     return true;
   });
   useEffect(() => installMessageHandlers(appState), [appState]);
+  useEffect(() => {
+    appState.setWriteRefusalListener((label, error) =>
+      showToast(`${refusedWriteText(label)} ${failureText(error)}`),
+    );
+    return () => appState.setWriteRefusalListener(null);
+  }, [appState]);
   useEffect(() => {
     const timer = setTimeout(() => void loadGameScreens(), routeOptions.prefetchDelayMs);
     return () => clearTimeout(timer);

@@ -2,6 +2,7 @@
 // followed games (kept current by those listeners) and the active game the boards change.
 // Comments, watcher counts and tags are reached through the host, so each stays in its concern.
 import type { JsonValue, Snapshot, Unsubscribe, User } from "cloud-sdk";
+import { keyError } from "cloud-sdk/protocol";
 import { ScoreboardClass, ScoreboardType, readScoreboard } from "../base_cloud/scGame";
 import { textForm } from "../base_cloud/scGameBase";
 import { fblogEventO } from "../base_cloud/analytics";
@@ -39,6 +40,9 @@ export interface GameListsHost {
 }
 
 type ListName = "personal" | "followed";
+
+/** What a look-up of a game found: the game, no such game, or no answer in time. */
+export type GameLookup = "found" | "missing" | "unreachable";
 
 export class GameLists {
   gameKey = "";
@@ -234,6 +238,30 @@ export class GameLists {
     const record = new ScoreboardClass();
     this.activeScoreboard = record;
     record.sportID = "1";
+  }
+
+  /**
+   * Asks the server whether a game exists: "missing" when it answers that there is no such game
+   * (or the key cannot name one), "unreachable" when no answer comes within `timeoutMs`.
+   */
+  lookUpGame(gameKey: string, timeoutMs: number): Promise<GameLookup> {
+    if (keyError(gameKey) !== null) return Promise.resolve("missing");
+    if (this.personalGames.has(gameKey) || this.followedGames.has(gameKey))
+      return Promise.resolve("found");
+    return new Promise<GameLookup>((resolve) => {
+      const timer = setTimeout(() => resolve("unreachable"), timeoutMs);
+      this._cloud.mainFBRef
+        .ref(`kovila/games/${gameKey}/top`)
+        .once()
+        .then(
+          (snapshot) => resolve(snapshot.exists() ? "found" : "missing"),
+          (error: unknown) => {
+            devLog("lookUpGame", `game ${gameKey} not read`, error);
+            resolve("unreachable");
+          },
+        )
+        .finally(() => clearTimeout(timer));
+    });
   }
 
   allGames(): ScoreboardClass[] {

@@ -96,7 +96,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       }
       forgetQuietGames(now);
       throttles.set(gameKey, { lastSentAt: now });
-      return { throttled: false, ...(await send(request)) };
+      return { throttled: false, queued: false, ...(await send(request)) };
     },
   };
 }
