@@ -415,7 +415,7 @@ describe("notifications", () => {
     await follower.page.getByRole("button", { name: "Turn notifications on" }).click();
     await expect
       .poll(() => toastText(follower.page).textContent())
-      .toBe("Notificatons will be shown for this game.");
+      .toBe("Notifications will be shown for this game.");
     const topic = `scoreboard_${gameKey}`;
     const { servicesOf } = await import("../../cloud/src/services");
     await expect.poll(() => servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
@@ -423,7 +423,7 @@ describe("notifications", () => {
     await keeper.page.getByRole("button", { name: "Notifications" }).click();
     await expect
       .poll(() => toastText(keeper.page).textContent())
-      .toBe("Notificatons will be sent when score changes.");
+      .toBe("Notifications will be sent when score changes.");
     await scoreHomePlusOne(keeper.page);
     const scoredAt = Date.now();
 

@@ -493,8 +493,8 @@ export class AppState {
     this._comments._saveCommentOld(reference, snapshot);
   }
 
-  _toggleSubscriptions(): void {
-    this._comments._toggleSubscriptions();
+  _toggleSubscriptions(options?: { logEvent?: boolean }): void {
+    this._comments._toggleSubscriptions(options);
   }
 
   _checkSendNoticifications(): void {

@@ -190,8 +190,11 @@ export class Comments {
     this._host.markDirty();
   }
 
-  /** Subscribes a follower's device to the game's topic, or unsubscribes it. */
-  _toggleSubscriptions(): void {
+  /**
+   * Subscribes a follower's device to the game's topic, or unsubscribes it. A subscription made
+   * again for the same change of the bell passes `logEvent: false`, so each change logs once.
+   */
+  _toggleSubscriptions({ logEvent = true }: { logEvent?: boolean } = {}): void {
     const game = this._host.activeScoreboard;
     if (!game || this._host.gameKey === "") return;
     if (game.createByUid === this._host.user?.uid) return;
@@ -201,6 +204,7 @@ export class Comments {
       return;
     }
     this._cloud.messaging.subscribe(topic).catch(() => undefined);
+    if (!logEvent) return;
     fblogEventO("ScoreboardsubscribeToTopic", {
       SportID: sportIDToText(game.sportID),
       gameKey: this._host.gameKey,

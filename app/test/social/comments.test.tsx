@@ -1,11 +1,12 @@
 // The comment screens on two devices against a real cloud: bells and their toasts, the composer
 // that empties on every rebuild, photo comments, and the comment list newest first.
 import { Blob as NodeBlob } from "node:buffer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { NotificationType, ScoreboardClass } from "../../src/base_cloud/scGame";
 import { onAltSurface2 } from "../../src/main_theme";
 import * as toast from "../../src/platform/toast";
+import { AnalyticsKey, isRegistered, register } from "../../src/platform/registry";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
 import { CommentsView } from "../../src/screens/comments_view";
@@ -58,15 +59,21 @@ function bellIcon(bell: HTMLElement): string | null {
 }
 
 describe("bells", () => {
+  /** The browser's notification permission as the page sees it. */
+  const permissionIs = (permission: NotificationPermission) =>
+    vi.stubGlobal("Notification", { permission });
+  beforeEach(() => permissionIs("granted"));
+  afterEach(() => vi.unstubAllGlobals());
+
   it.each([
     {
       who: "follower",
       view: () => <CommentsView comments={follower.state.gameComments} hideBell={false} />,
       bell: /^Turn notifications/,
       steps: [
-        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+        ["score", "NotificationsActiveIcon", "Notifications will be shown for this game."],
         ["never", "NotificationsOffIcon", "Notifications will no longer be shown for this game."],
-        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+        ["score", "NotificationsActiveIcon", "Notifications will be shown for this game."],
       ],
     },
     {
@@ -74,8 +81,8 @@ describe("bells", () => {
       view: () => <CommentEdit />,
       bell: "Notifications",
       steps: [
-        ["score", "NotificationsActiveIcon", "Notificatons will be sent when score changes."],
-        ["send", "NotificationsIcon", "Notificatons will be sent on comment 'send'"],
+        ["score", "NotificationsActiveIcon", "Notifications will be sent when score changes."],
+        ["send", "NotificationsIcon", "Notifications will be sent on comment 'send'"],
         ["never", "NotificationsOffIcon", "Notifications will no longer be sent."],
       ],
     },
@@ -94,6 +101,10 @@ describe("bells", () => {
   });
 
   it("the follower's bell asks for permission and subscribes to the game's topic; the keeper's never does", async () => {
+    permissionIs("default");
+    const events: string[] = [];
+    if (!isRegistered(AnalyticsKey))
+      register(AnalyticsKey, { logEvent: (name: string) => void events.push(name) } as never);
     const messaging = follower.cloud.messaging;
     const permission = vi.spyOn(messaging, "requestPermission").mockResolvedValue("granted");
     const subscribe = vi.spyOn(messaging, "subscribe");
@@ -105,6 +116,8 @@ describe("bells", () => {
     // Subscribed at once, and again once the permission has been granted.
     await eventually(() => expect(subscribe).toHaveBeenCalledTimes(2));
     expect(subscribe.mock.calls.every(([topic]) => topic === `scoreboard_${gameKey}`)).toBe(true);
+    // One change of the bell, one subscribe event.
+    expect(events.filter((name) => name === "ScoreboardsubscribeToTopic")).toHaveLength(1);
     await act(async () => fireEvent.click(bell()));
     expect(unsubscribe).toHaveBeenCalledWith(`scoreboard_${gameKey}`);
     expect(permission).toHaveBeenCalledTimes(1);
@@ -121,6 +134,36 @@ describe("bells", () => {
     for (const spy of keeperTopics) expect(spy).not.toHaveBeenCalled();
     for (const spy of [permission, subscribe, unsubscribe, ...keeperTopics]) spy.mockRestore();
   });
+
+  it.each([
+    ["blocked before the tap", "denied", null],
+    ["refused in the answer", "default", "denied"],
+    ["dismissed in the answer", "default", "default"],
+  ] as const)(
+    "the follower's bell stays off when notifications are %s, and says they are blocked",
+    async (_case, before, answer) => {
+      permissionIs(before);
+      const messaging = follower.cloud.messaging;
+      const permission = vi
+        .spyOn(messaging, "requestPermission")
+        .mockResolvedValue(answer ?? "denied");
+      const unsubscribe = vi.spyOn(messaging, "unsubscribe").mockResolvedValue();
+      vi.spyOn(messaging, "subscribe").mockResolvedValue();
+      renderWithState(follower.state, <CommentsView comments={new Map()} hideBell={false} />);
+      const bell = () => screen.getByRole("button", { name: /^Turn notifications/ });
+      await act(async () => fireEvent.click(bell()));
+      await eventually(() => {
+        expect(follower.state.notificationStatus).toBe(NotificationType.never);
+        expect(bellIcon(bell())).toBe("NotificationsOffIcon");
+        expect(vi.mocked(toast.showToast).mock.calls.at(-1)?.[0]).toBe(
+          "Notifications are blocked for this site. Allow them in your browser's settings to turn them on.",
+        );
+      });
+      expect(permission).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+      if (answer !== null) expect(unsubscribe).toHaveBeenCalledWith(`scoreboard_${gameKey}`);
+      vi.restoreAllMocks();
+    },
+  );
 });
 
 describe("composer", () => {
