@@ -67,11 +67,16 @@ export const allRoutes: Record<string, () => ReactElement> = {
   "/showKeypad": () => <Keypad />,
 };
 
-/** What a refused write of a label failed to do, in plain words. */
+/** What a refused write failed to do, by its label, in plain words. */
+const refusedWrites: Record<string, string> = {
+  saveComment: "Comment not posted; it is back in the comment box.",
+  commentPhoto: "Photo not uploaded; your comment and photo are kept: press Send to try again.",
+  commentPhotoDropped: "Photo not uploaded; the comment was posted without it.",
+  favorite: "Game not followed.",
+};
+
 export function refusedWriteText(label: string): string {
-  if (label === "saveComment") return "Comment not posted.";
-  if (label === "favorite") return "Game not followed.";
-  return "Change not saved.";
+  return refusedWrites[label] ?? "Change not saved.";
 }
 
 export const routeOptions = {

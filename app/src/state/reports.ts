@@ -45,9 +45,10 @@ export class FailureReports {
    * Issues a write without waiting; its failure is reported under the label and told to the
    * refusal listener (the database has already rolled the local value back).
    */
-  write(write: Promise<void>, label: string): void {
+  write(write: Promise<void>, label: string, onFailure?: (error: unknown) => void): void {
     write.catch((error: unknown) => {
       void this.captureFirebaseSetError(label);
+      onFailure?.(error);
       this.onWriteRefused?.(label, error);
     });
   }

@@ -170,6 +170,46 @@ describe("BuildDraw", () => {
   });
 });
 
+describe("NewGamePage keys and limits", () => {
+  it("Enter in a team name moves to the next field; only the title's Enter creates the game", () => {
+    appState.primeActiveGameForNewGame();
+    const create = vi.spyOn(appState, "createNewGame").mockReturnValue("new-key");
+    vi.spyOn(navigator, "pushReplacementNamed").mockImplementation(() => {});
+    renderWithApp(appState, <NewGamePage />);
+    const [home, away, title] = ["Home Team Name *", "Away Team Name *", "Title this game *"].map(
+      (label) => screen.getByLabelText(label) as HTMLInputElement,
+    );
+    home.focus();
+    fireEvent.keyDown(home, { key: "Enter" });
+    expect(document.activeElement).toBe(away);
+    fireEvent.keyDown(away, { key: "Enter" });
+    expect(document.activeElement).toBe(title);
+    expect(create).not.toHaveBeenCalled();
+    expect([home, away, title].map((f) => f.getAttribute("enterkeyhint"))).toEqual([
+      "next",
+      "next",
+      "go",
+    ]);
+    fireEvent.submit(title.form!);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts a team name near its limit and will not create the game past it", () => {
+    appState.primeActiveGameForNewGame();
+    const create = vi.spyOn(appState, "createNewGame").mockReturnValue("new-key");
+    renderWithApp(appState, <NewGamePage />);
+    const home = screen.getByLabelText("Home Team Name *") as HTMLInputElement;
+    fireEvent.change(home, { target: { value: "x".repeat(201) } });
+    expect(screen.getByText("201 / 200")).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Create Game" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.submit(home.form!);
+    expect(create).not.toHaveBeenCalled();
+    fireEvent.change(home, { target: { value: "x".repeat(200) } });
+    expect(button.disabled).toBe(false);
+  });
+});
+
 describe("feedback by e-mail", () => {
   const places = [
     {

@@ -169,20 +169,34 @@ describe("bells", () => {
 describe("composer", () => {
   const field = () => screen.getByRole("textbox", { name: "Comment" }) as HTMLTextAreaElement;
 
-  it("empties the field on every rebuild while Send still posts what was typed", async () => {
+  it("keeps showing what was typed through a rebuild, and Send posts it as typed", async () => {
     renderWithState(keeper.state, <CommentEdit />);
     fireEvent.change(field(), { target: { value: "  Half time, tied  " } });
     expect(keeper.state.typedComment).toBe("  Half time, tied  ");
     await act(async () => keeper.state.markDirty());
-    expect(field().value).toBe("");
-    // A keyboard submit posts only what the field holds: nothing.
-    fireEvent.keyDown(field(), { key: "Enter" });
-    expect(keeper.state.gameComments.size).toBe(0);
+    expect(field().value).toBe("  Half time, tied  ");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     await eventually(() => expect(follower.state.gameComments.size).toBe(1));
     const [posted] = follower.state.gameComments.values();
     expect(posted.gameComment).toBe("  Half time, tied  ");
     expect(keeper.state.typedComment).toBe("");
+    expect(field().value).toBe("");
+  });
+
+  it("counts characters near the limit and will not send past it", async () => {
+    renderWithState(keeper.state, <CommentEdit />);
+    const send = () => screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
+    fireEvent.change(field(), { target: { value: "x".repeat(1799) } });
+    expect(screen.queryByText(/\/ 2000$/)).toBeNull();
+    fireEvent.change(field(), { target: { value: "x".repeat(2000) } });
+    expect(screen.getByText("2000 / 2000")).toBeTruthy();
+    expect(send().disabled).toBe(false);
+    fireEvent.change(field(), { target: { value: "x".repeat(2001) } });
+    expect(screen.getByText("2001 / 2000")).toBeTruthy();
+    expect(send().disabled).toBe(true);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(keeper.state.typedComment).toHaveLength(2001);
+    fireEvent.change(field(), { target: { value: "" } });
   });
 
   it("sends with the keyboard's go key, and posts nothing for blanks but still empties the field", async () => {

@@ -1,4 +1,5 @@
 // Limits and delays of the realtime database, with units, in one place.
+import { textLimits } from "cloud-sdk/schema";
 
 export interface DatabaseOptions {
   /** Largest client frame accepted, bytes (DB_PAYLOAD_TOO_LARGE above it). */
@@ -51,7 +52,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   writeIdMaxAgeMs: 24 * 60 * 60 * 1000,
   writeIdPruneEveryMs: 60 * 60 * 1000,
   maxWriteIdLength: 200,
-  maxCommentChars: 2000,
+  maxCommentChars: textLimits.commentChars,
   synchronous: "normal",
 };
 

@@ -2,6 +2,7 @@
 // "sendScoreboardNotification" lets a game's creator notify the game's topic, at most once
 // per game within the throttle window: a call inside the window is held, and the latest one held
 // is sent when the window ends, so no request is lost.
+import { textLimits } from "cloud-sdk/schema";
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
@@ -10,7 +11,7 @@ export const NOTIFY_LIMITS = {
   /** Shortest time between two notifications of one game, ms. */
   throttleMs: 2000,
   /** Longest summary text, characters. */
-  maxSummaryChars: 500,
+  maxSummaryChars: textLimits.notificationSummaryChars,
   /** Longest title shown (the game's name), characters. */
   maxTitleChars: 120,
 };
