@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
-import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
+import { STARTUP_FAILURE_TEXT, StartupFailure, main, startupOptions } from "../../src/main";
 import {
   AnalyticsKey,
   AppStateKey,
@@ -71,5 +71,43 @@ describe("main", () => {
     expect(get(MessagingKey)).toBe(client.messaging);
     // Unmounted here, so no render is left for after the test's window is gone.
     act(() => root.unmount());
+  });
+
+  it("continues into the app by itself when a sign-in slower than the timeout completes", async () => {
+    resetRegistryForTests();
+    const slow = await startTestCloud();
+    const slowClient = createCloud({
+      origin: slow.url,
+      WebSocket: ws as unknown as WebSocketConstructor,
+      storage: new MemoryStore(),
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const ready = slowClient.auth.ready.bind(slowClient.auth);
+    vi.spyOn(slowClient.auth, "ready").mockImplementation(async () => {
+      await gate;
+      return ready();
+    });
+    const timeout = startupOptions.timeoutMs;
+    startupOptions.timeoutMs = 50;
+    const container = document.createElement("div");
+    document.body.appendChild(container);
+    try {
+      const root = await act(() => main({ container, cloud: slowClient }));
+      expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      release();
+      await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
+      expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
+      // The profile write has landed before the client closes.
+      const uid = get(AppStateKey).user!.uid;
+      await vi.waitFor(async () =>
+        expect(await slow.context.db.get(`users/${uid}/userdetails`)).not.toBeNull(),
+      );
+      act(() => root.unmount());
+    } finally {
+      startupOptions.timeoutMs = timeout;
+      slowClient.close();
+      await slow.destroy();
+    }
   });
 });

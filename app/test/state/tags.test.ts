@@ -143,4 +143,50 @@ describe("followed tags", () => {
     expect(fan.state.followedGames.has(third)).toBe(false);
     expect([...fan.state.followedGames.keys()]).toEqual(expect.arrayContaining([first, later]));
   });
+
+  it("keeps a game listed and live while a followed tag brings it, after its favourite is removed", async () => {
+    const both = await createGame("Both ways");
+    const tag = await keeper.tags.saveTag(new Tag("", "BothWays"));
+    await fan.state.addFavoriteFromUI(both);
+    fan.tags.syncFavoriteChanges([tag]);
+    await eventually(() => expect(fan.tags.followedTags.map((t) => t.key)).toContain(tag.key));
+    await eventually(() => expect(fan.state.followedGames.has(both)).toBe(true));
+
+    await fan.state.unFavorite(both);
+    const uid = fan.state.firebaseUserUID();
+    await eventually(async () =>
+      expect(
+        (await fan.cloud.database.ref(`users/${uid}/favoriteScoreboards/${both}`).once()).exists(),
+      ).toBe(false),
+    );
+    expect(fan.state.followedGames.has(both)).toBe(true);
+    keeper.state.setActiveScoreboardByKey(both);
+    keeper.state.deltaScore("homeScore", 4);
+    await eventually(() => expect(fan.state.followedGames.get(both)?.homeScore).toBe(4));
+    await fan.tags.syncFavoriteChanges([]);
+  });
+
+  it("keeps every listed game live when the same user signs in again", async () => {
+    const own = fan.state;
+    own.primeActiveGameForNewGame();
+    const mine = own.createNewGame();
+    const tagged = await createGame("Tagged then left");
+    const tag = await keeper.tags.saveTag(new Tag("", "LeftTag"));
+    fan.tags.syncFavoriteChanges([tag]);
+    await eventually(() => expect(fan.state.followedGames.has(tagged)).toBe(true));
+    // Unfollowing the tag keeps its games listed; they must stay live too.
+    await fan.tags.syncFavoriteChanges([]);
+    await eventually(() => expect(fan.tags.tagSubscriptions.size).toBe(0));
+    await eventually(() => expect(own.personalGames.has(mine)).toBe(true));
+
+    expect(await own.performAnonymousLoginAction()).toBe(true);
+    keeper.state.setActiveScoreboardByKey(tagged);
+    keeper.state.deltaScore("awayScore", 3);
+    own.setActiveScoreboardByKey(mine);
+    own.deltaScore("homeScore", 2);
+    await eventually(() => {
+      expect(own.followedGames.get(tagged)?.awayScore).toBe(3);
+      expect(own.personalGames.get(mine)?.homeScore).toBe(2);
+    });
+  });
 });
