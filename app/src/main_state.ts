@@ -360,8 +360,8 @@ export class AppState {
     return this._games.allGames();
   }
 
-  lookUpGame(gameKey: string, timeoutMs: number): Promise<GameLookup> {
-    return this._games.lookUpGame(gameKey, timeoutMs);
+  lookUpGame(gameKey: string): Promise<GameLookup> {
+    return this._games.lookUpGame(gameKey);
   }
 
   captureFirebaseGetError(label: string): Promise<void> {
@@ -529,6 +529,10 @@ export class AppState {
 
   archiveGame(record: ScoreboardClass): void {
     this._changes.archiveGame(record);
+  }
+
+  unarchiveGame(record: ScoreboardClass): void {
+    this._changes.unarchiveGame(record);
   }
 
   startSet(): void {

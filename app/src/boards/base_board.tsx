@@ -16,6 +16,7 @@ import { navigator, type Navigator } from "../navigation";
 import type { Props as KeypadProps } from "../screens/keypad";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
 import { GestureArea, ScoreBox } from "./score_box";
+import { SheetList } from "./sheet_list";
 
 export { GestureArea, ScoreBox, SlideSwitcher } from "./score_box";
 
@@ -268,8 +269,7 @@ export abstract class BaseBoard {
   /** One horizontal, scrolling row of sheet buttons. */
   sheetList(items: ReactElement[], width?: number): ReactElement {
     return (
-      <div
-        className="sheet-list"
+      <SheetList
         style={{
           height: sheetLayout.listHeight,
           width: width === undefined ? "100%" : `min(${width}px, 100%)`,
@@ -284,7 +284,7 @@ export abstract class BaseBoard {
         {items.map((item, index) => (
           <Fragment key={index}>{item}</Fragment>
         ))}
-      </div>
+      </SheetList>
     );
   }
 

@@ -8,6 +8,7 @@ import { GameTileWrapper } from "../widgets/card_frame";
 import { GameTileTitle } from "../widgets/card_title";
 import { Dismissible } from "./dismissible";
 import { LeaveBehindView } from "./leave_behind";
+import { showToast } from "../platform/toast";
 
 export type TileTapAction = (appState: AppState, game: ScoreboardClass) => void;
 
@@ -25,8 +26,10 @@ export function losingSide(game: Pick<ScoreboardClass, "homeScore" | "awayScore"
 }
 
 export function _handleDelete(appState: AppState, game: ScoreboardClass, type: ScoreboardType) {
-  if (type === ScoreboardType.personal) appState.archiveGame(game);
-  else void appState.unFavorite(game.key);
+  if (type === ScoreboardType.personal) {
+    appState.archiveGame(game);
+    showToast("Archived", {}, { label: "Undo", onClick: () => appState.unarchiveGame(game) });
+  } else void appState.unFavorite(game.key);
 }
 
 /** The card with its title and period rows around `middle`, removable by swiping. */

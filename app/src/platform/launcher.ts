@@ -1,6 +1,9 @@
 // Opens outside addresses: e-mail links in the mail program, web pages in a new browser tab.
 // `canLaunch` answers whether an address can be opened here at all.
 import { serviceHost } from "../base_cloud/share_links";
+import { showToast } from "./toast";
+
+export const NO_SUPPORT_ADDRESS_TEXT = "Feedback by e-mail is not set up for this app.";
 
 export const launcherSettings = {
   /** Support address for feedback mails; empty means no mail link can be made. */
@@ -34,10 +37,16 @@ export function launch(url: string): void {
   anchor.click();
 }
 
-/** Opens the support mail with `subject`; throws when there is no address to write to. */
+/**
+ * Opens the support mail with `subject`. Without an address to write to it says so, and throws
+ * for the error reporting.
+ */
 export function sendSupportEmail(subject: string): void {
   const link = supportMailLink(subject);
-  if (!canLaunch(link)) throw new Error("Could not launch email.");
+  if (!canLaunch(link)) {
+    showToast(NO_SUPPORT_ADDRESS_TEXT);
+    throw new Error("Could not launch email.");
+  }
   launch(link);
 }
 

@@ -1,21 +1,35 @@
 // Short messages at the bottom of the screen: `showToast` queues one, `ToastHost` (mounted once
 // at the root) shows them one after the other.
 import { useSyncExternalStore } from "react";
-import { Snackbar, SnackbarContent } from "@mui/material";
+import { Button, Snackbar, SnackbarContent } from "@mui/material";
 
 export interface ToastStyle {
   background?: string;
   color?: string;
 }
 
+/** A button on a toast, such as "Undo". */
+export interface ToastAction {
+  label: string;
+  onClick: () => void;
+}
+
 interface Toast extends Required<ToastStyle> {
   id: number;
   text: string;
+  action?: ToastAction;
 }
 
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
   durationMs: 2500,
+  /** How long a toast with a button stays, in milliseconds: time to reach the button. */
+  actionDurationMs: 5000,
+  /**
+   * Space kept below a toast, px: it sits above the floating add button (56 px, 16 px from the
+   * bottom), so it neither covers the button nor takes its taps.
+   */
+  bottomPx: 88,
 } as const;
 
 const DEFAULT_STYLE: Required<ToastStyle> = { background: "#323232", color: "#FFFFFF" };
@@ -28,8 +42,14 @@ function emit() {
   listeners.forEach((listener) => listener());
 }
 
-export function showToast(text: string, style: ToastStyle = {}): void {
-  queue = [...queue, { id: nextId++, text, ...DEFAULT_STYLE, ...style }];
+export function showToast(text: string, style: ToastStyle = {}, action?: ToastAction): void {
+  queue = [...queue, { id: nextId++, text, ...DEFAULT_STYLE, ...style, action }];
+  emit();
+}
+
+/** Drops every toast shown or waiting (a test leaves none behind for the next). */
+export function clearToasts(): void {
+  queue = [];
   emit();
 }
 
@@ -50,8 +70,11 @@ export function ToastHost() {
     <Snackbar
       key={current?.id}
       open={current !== undefined}
-      autoHideDuration={toastOptions.durationMs}
+      autoHideDuration={current?.action ? toastOptions.actionDurationMs : toastOptions.durationMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{
+        "&&": { bottom: `calc(${toastOptions.bottomPx}px + env(safe-area-inset-bottom, 0px))` },
+      }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway" && current) dismiss(current.id);
       }}
@@ -59,6 +82,20 @@ export function ToastHost() {
       <SnackbarContent
         role="status"
         message={current?.text}
+        action={
+          current?.action && (
+            <Button
+              size="small"
+              onClick={() => {
+                current.action?.onClick();
+                dismiss(current.id);
+              }}
+              sx={{ color: "#FFD54F", fontWeight: 700, minHeight: 40 }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         sx={{
           backgroundColor: current?.background,
           color: current?.color,

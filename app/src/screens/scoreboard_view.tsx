@@ -31,19 +31,28 @@ export function goHome(): void {
   for (let n = stack.length - 1; n > home; n--) navigator.pop();
 }
 
-/** The outcome of asking for the wanted game while it has not arrived; null while asking. */
-function useGameLookup(gameKey: string, waiting: boolean): [GameLookup | null, () => void] {
+type Lookup = GameLookup | "unreachable";
+
+/**
+ * The outcome of asking for the wanted game while it has not arrived: "unreachable" when the
+ * server does not answer in time or the read fails; null while asking.
+ */
+function useGameLookup(gameKey: string, waiting: boolean): [Lookup | null, () => void] {
   const appState = useAppState();
   const [attempt, setAttempt] = useState(0);
-  const [result, setResult] = useState<{ key: string; attempt: number; lookup: GameLookup }>();
+  const [result, setResult] = useState<{ key: string; attempt: number; lookup: Lookup }>();
   useEffect(() => {
     if (!waiting) return;
     let current = true;
-    void appState.lookUpGame(gameKey, viewOptions.lookUpTimeoutMs).then((lookup) => {
+    const settle = (lookup: Lookup) => {
       if (current) setResult({ key: gameKey, attempt, lookup });
-    });
+      current = false;
+    };
+    const timer = setTimeout(() => settle("unreachable"), viewOptions.lookUpTimeoutMs);
+    appState.lookUpGame(gameKey).then(settle, () => settle("unreachable"));
     return () => {
       current = false;
+      clearTimeout(timer);
     };
   }, [appState, gameKey, waiting, attempt]);
   const lookup = result?.key === gameKey && result.attempt === attempt ? result.lookup : null;

@@ -148,6 +148,18 @@ export class GameChanges {
     this._host.markDirty();
   }
 
+  /** Brings an archived game of the user back into the list. */
+  unarchiveGame(record: ScoreboardClass): void {
+    if (record.key === "") return;
+    this._reports.write(
+      this._cloud.mainFBRef.ref(`kovila/games/${record.key}/top/archived`).set(false),
+      "unarchive",
+    );
+    const held = this._host.personalGames.get(record.key);
+    if (held) held.archived = false;
+    this._host.markDirty();
+  }
+
   startSet(): void {
     const game = this._host.activeScoreboard;
     if (!(game instanceof ScoreboardTennisClass)) return;

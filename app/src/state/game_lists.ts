@@ -41,8 +41,8 @@ export interface GameListsHost {
 
 type ListName = "personal" | "followed";
 
-/** What a look-up of a game found: the game, no such game, or no answer in time. */
-export type GameLookup = "found" | "missing" | "unreachable";
+/** What a look-up of a game found: the game, or no such game. */
+export type GameLookup = "found" | "missing";
 
 export class GameLists {
   gameKey = "";
@@ -264,26 +264,13 @@ export class GameLists {
 
   /**
    * Asks the server whether a game exists: "missing" when it answers that there is no such game
-   * (or the key cannot name one), "unreachable" when no answer comes within `timeoutMs`.
+   * (or the key cannot name one). Fails when the game cannot be read.
    */
-  lookUpGame(gameKey: string, timeoutMs: number): Promise<GameLookup> {
-    if (keyError(gameKey) !== null) return Promise.resolve("missing");
-    if (this.personalGames.has(gameKey) || this.followedGames.has(gameKey))
-      return Promise.resolve("found");
-    return new Promise<GameLookup>((resolve) => {
-      const timer = setTimeout(() => resolve("unreachable"), timeoutMs);
-      this._cloud.mainFBRef
-        .ref(`kovila/games/${gameKey}/top`)
-        .once()
-        .then(
-          (snapshot) => resolve(snapshot.exists() ? "found" : "missing"),
-          (error: unknown) => {
-            devLog("lookUpGame", `game ${gameKey} not read`, error);
-            resolve("unreachable");
-          },
-        )
-        .finally(() => clearTimeout(timer));
-    });
+  async lookUpGame(gameKey: string): Promise<GameLookup> {
+    if (keyError(gameKey) !== null) return "missing";
+    if (this.personalGames.has(gameKey) || this.followedGames.has(gameKey)) return "found";
+    const snapshot = await this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).once();
+    return snapshot.exists() ? "found" : "missing";
   }
 
   allGames(): ScoreboardClass[] {

@@ -200,7 +200,7 @@ describe("swiping a card", () => {
   }
 
   it.each([
-    { owner: myUid, label: "Achive" },
+    { owner: myUid, label: "Archive" },
     { owner: "other", label: "Unfollow" },
   ])("from the start edge: a game of $owner shows $label and leaves", async ({ owner, label }) => {
     const game = makeGame("g", { createByUid: owner });
@@ -230,6 +230,6 @@ describe("swiping a card", () => {
     await swipe("g", 900, 10);
     expect(archive).not.toHaveBeenCalled();
     expect(getComputedStyle(screen.getByTestId("game-tile-g")).display).toBe("block");
-    expect(screen.queryByText("Achive")).toBeNull();
+    expect(screen.queryByText("Archive")).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
 import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
-import { ToastHost } from "../../src/platform/toast";
+import { ToastHost, clearToasts } from "../../src/platform/toast";
 import { MainDrawer } from "../../src/main_drawer";
 import { AnalyticsKey, register } from "../../src/platform/registry";
 import type { AppState } from "../../src/main_state";
@@ -31,6 +31,7 @@ beforeEach(() => {
   ({ appState } = shellFixture());
 });
 afterEach(() => {
+  act(() => clearToasts());
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -246,8 +247,8 @@ describe("feedback by e-mail", () => {
   );
 
   it.each(places)(
-    '$entry in $place without a mail address reports "Could not launch email." and opens nothing',
-    ({ entry, show }) => {
+    '$entry in $place without a mail address says so, reports "Could not launch email." and opens nothing',
+    async ({ entry, show }) => {
       launcherSettings.supportEmail = "";
       const reported: unknown[] = [];
       vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
@@ -255,12 +256,18 @@ describe("feedback by e-mail", () => {
       appState.activeScoreboard = makeGame("g");
       renderWithApp(
         appState,
-        show(() => {}),
+        <>
+          {show(() => {})}
+          <ToastHost />
+        </>,
       );
       fireEvent.click(screen.getByText(entry));
       expect(reported.map((error) => (error as Error).message)).toEqual([
         "Could not launch email.",
       ]);
+      expect(
+        await screen.findByText("Feedback by e-mail is not set up for this app."),
+      ).toBeTruthy();
       expect(click).not.toHaveBeenCalled();
     },
   );
