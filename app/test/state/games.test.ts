@@ -216,7 +216,11 @@ describe("a game shared between a scorekeeper and a follower", () => {
     try {
       await eventually(() => expect(keeper.state.activeScoreboard?.key).toBe(other));
       clock.advance(3000);
-      expect(notifications().slice(before).map((c) => c.data)).toEqual([
+      expect(
+        notifications()
+          .slice(before)
+          .map((c) => c.data),
+      ).toEqual([
         expect.objectContaining({
           gameKey,
           gameSummary: "Home (7) vs Visitors (3) - Starting Soon",
