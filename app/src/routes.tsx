@@ -67,16 +67,21 @@ export const allRoutes: Record<string, () => ReactElement> = {
   "/showKeypad": () => <Keypad />,
 };
 
-/** What a refused write failed to do, by its label, in plain words. */
-const refusedWrites: Record<string, string> = {
-  saveComment: "Comment not posted; it is back in the comment box.",
-  commentPhoto: "Photo not uploaded; your comment and photo are kept: press Send to try again.",
-  commentPhotoDropped: "Photo not uploaded; the comment was posted without it.",
-  favorite: "Game not followed.",
+/** What a refused write failed to do, by its label, and what became of it, in plain words. */
+const refusedWrites: Record<string, [failed: string, kept?: string]> = {
+  saveComment: ["Comment not posted.", "It is back in the comment box."],
+  commentPhoto: [
+    "Photo not uploaded.",
+    "Your comment and photo are kept: press Send to try again.",
+  ],
+  commentPhotoDropped: ["Photo not uploaded.", "The comment was posted without it."],
+  favorite: ["Game not followed."],
 };
 
-export function refusedWriteText(label: string): string {
-  return refusedWrites[label] ?? "Change not saved.";
+/** The message for a refused write: what failed, why, and what was kept. */
+export function refusedWriteText(label: string, error: unknown): string {
+  const [failed, kept] = refusedWrites[label] ?? ["Change not saved."];
+  return [failed, failureText(error), kept].filter(Boolean).join(" ");
 }
 
 export const routeOptions = {
@@ -177,9 +182,7 @@ export function AppRoot() {
   });
   useEffect(() => installMessageHandlers(appState), [appState]);
   useEffect(() => {
-    appState.setWriteRefusalListener((label, error) =>
-      showToast(`${refusedWriteText(label)} ${failureText(error)}`),
-    );
+    appState.setWriteRefusalListener((label, error) => showToast(refusedWriteText(label, error)));
     return () => appState.setWriteRefusalListener(null);
   }, [appState]);
   useEffect(() => {

@@ -23,8 +23,10 @@ interface Toast extends Required<ToastStyle> {
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
   durationMs: 2500,
-  /** How long a toast with a button stays, in milliseconds: time to reach the button. */
+  /** How long a toast with a button or a long text stays, in ms: time to read and reach it. */
   actionDurationMs: 5000,
+  /** Texts longer than this many characters count as long. */
+  longTextChars: 60,
   /**
    * Space kept below a toast, px: it sits above the floating add button (56 px, 16 px from the
    * bottom), so it neither covers the button nor takes its taps.
@@ -70,7 +72,11 @@ export function ToastHost() {
     <Snackbar
       key={current?.id}
       open={current !== undefined}
-      autoHideDuration={current?.action ? toastOptions.actionDurationMs : toastOptions.durationMs}
+      autoHideDuration={
+        current?.action || (current?.text.length ?? 0) > toastOptions.longTextChars
+          ? toastOptions.actionDurationMs
+          : toastOptions.durationMs
+      }
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{
         "&&": { bottom: `calc(${toastOptions.bottomPx}px + env(safe-area-inset-bottom, 0px))` },
