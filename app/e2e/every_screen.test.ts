@@ -137,11 +137,12 @@ describe("every screen at 390x844", () => {
     await page.goBack();
   });
 
-  it("a follower's loading view and view screen", async () => {
+  it("a follower's view of a missing game, and the view screen", async () => {
     const { page: other } = await newPhone(browser);
     await other.goto(cloud.url + "/gameCard?gameKey=-NoSuchGameYet");
-    await other.getByTestId("loading-view").waitFor();
-    await look(other, "16_loading_view");
+    // The loading view gives way to a message once the server says there is no such game.
+    await other.getByTestId("game-not-shown").waitFor();
+    await look(other, "16_game_not_found");
     const card = page.locator("[data-testid^='game-card-']").first();
     const key = (await card.getAttribute("data-testid"))!.replace("game-card-", "");
     await other.goto(`${cloud.url}/gameCard?gameKey=${key}`);

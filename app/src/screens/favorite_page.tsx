@@ -88,8 +88,9 @@ function CodeField({ appState }: { appState: AppState }) {
         event.preventDefault();
         submit();
       }}
-      sx={{ display: "flex", gap: 1, alignItems: "flex-start", mt: 2 }}
+      sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "flex-start", mt: 2 }}
     >
+      <TextBody text="Or type the game's code, or paste its link:" />
       <TextField
         label="Game code or link"
         value={text}
@@ -99,8 +100,8 @@ function CodeField({ appState }: { appState: AppState }) {
         }}
         error={error}
         helperText={error ? NO_CODE_TEXT : " "}
-        fullWidth
         size="small"
+        sx={{ flex: 1, minWidth: 0 }}
         slotProps={{ htmlInput: { autoCapitalize: "off", autoCorrect: "off", enterKeyHint: "go" } }}
       />
       <Button
