@@ -15,6 +15,7 @@ import {
   type RouteEntry,
   type StackChange,
 } from "./navigation";
+import { loadCode } from "./platform/code_loads";
 import { ToastHost, showToast } from "./platform/toast";
 import { failureText } from "./platform/failure_text";
 import { HomePage } from "./screens/home";
@@ -22,12 +23,14 @@ import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
 // Every page but home loads on first use; the game screens are fetched once home is up.
 const loadGameScreens = () =>
-  Promise.all([
-    import("./screens/scoreboard_view"),
-    import("./screens/scoreboard_edit"),
-    import("./screens/new_game"),
-    import("./screens/keypad"),
-  ]);
+  loadCode(() =>
+    Promise.all([
+      import("./screens/scoreboard_view"),
+      import("./screens/scoreboard_edit"),
+      import("./screens/new_game"),
+      import("./screens/keypad"),
+    ]),
+  );
 const ScoreboardViewPage = lazyPage(() =>
   loadGameScreens().then(([m]) => ({ default: m.ScoreboardViewPage })),
 );
