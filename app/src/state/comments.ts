@@ -163,7 +163,7 @@ export class Comments {
             this._sendCommentNotification(game, commentKey);
           },
           (error: unknown) => {
-            devLog("saveComment", "photo not uploaded", error);
+            devLog("saveComment", `photo not uploaded: ${String(error)}`);
             this._keepFailedPhotoComment(text, photo, commentRef, stored, error);
           },
         )

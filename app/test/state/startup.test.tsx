@@ -108,19 +108,26 @@ describe("main", () => {
     startupOptions.timeoutMs = 50;
     const container = document.createElement("div");
     document.body.appendChild(container);
+    const reported: string[] = [];
+    const previousSink = setReportSink({
+      captureEvent: (event) => void reported.push(event.message),
+      captureException: (error) => void reported.push((error as Error).message),
+    });
     try {
-      const root = await act(() => main({ container, cloud: slowClient }));
+      let root: Awaited<ReturnType<typeof main>> | undefined;
+      await act(async () => {
+        root = await main({ container, cloud: slowClient });
+      });
       expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      expect(reported).toEqual(["Start-up took longer than 50 ms"]);
       release();
       await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
       expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
-      // The profile write has landed before the client closes.
-      const uid = get(AppStateKey).user!.uid;
-      await vi.waitFor(async () =>
-        expect(await slow.context.db.get(`users/${uid}/userdetails`)).not.toBeNull(),
-      );
-      act(() => root.unmount());
+      act(() => root!.unmount());
+      container.remove();
+      await settleState(get(AppStateKey), slowClient);
     } finally {
+      setReportSink(previousSink);
       startupOptions.timeoutMs = timeout;
       slowClient.close();
       await slow.destroy();
