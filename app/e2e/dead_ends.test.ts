@@ -262,4 +262,24 @@ describe("small traps on the home screen", () => {
     await dialog.getByRole("button", { name: "Close" }).click();
     await card.waitFor();
   });
+
+  it("a sheet whose chips run off-screen fades at the edge that has more", async () => {
+    const page = await openHome();
+    await page.getByRole("button", { name: "Add a game" }).click();
+    await page.getByRole("menuitem", { name: "Score Game" }).click();
+    await page.getByRole("combobox").click();
+    await page.getByRole("option", { name: "Basketball" }).click();
+    await page.getByRole("button", { name: "Create Game" }).click();
+    await page.locator(".board-basketball").waitFor();
+    await page.locator(".period-text").first().tap();
+    const row = page.locator(".MuiDrawer-paper .sheet-list").first();
+    await expect.poll(() => row.getAttribute("data-scrolls")).toBe("yes");
+    const mask = () => row.evaluate((el) => getComputedStyle(el).maskImage);
+    expect(await mask()).toMatch(/^linear-gradient\(to right, (rgb\(0, 0, 0\)|black) 0/);
+    await shot(page, "sheet_scrolls");
+    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect
+      .poll(mask)
+      .toMatch(/^linear-gradient\(to right, (rgba\(0, 0, 0, 0\)|transparent) 0/);
+  });
 });
