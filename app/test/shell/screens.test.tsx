@@ -6,7 +6,7 @@ import type { Analytics, JsonValue } from "cloud-sdk";
 import { NewGamePage } from "../../src/screens/new_game";
 import { BuildDraw, onShareClick } from "../../src/screens/scoreboard_draw";
 import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
-import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
+import { ScoreboardViewPage, viewOptions } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
 import { ToastHost, clearToasts } from "../../src/platform/toast";
@@ -339,6 +339,25 @@ describe("scoreboard screens", () => {
       appState.markDirty();
     });
     expect(screen.getByTestId("game-title").textContent).toBe("Cup final");
+  });
+
+  it("the view of a game the server does not answer for says so after the time-out, and retries", async () => {
+    vi.useFakeTimers();
+    try {
+      const lookUp = vi.spyOn(appState, "lookUpGame").mockReturnValue(new Promise(() => {}));
+      appState.setActiveScoreboardByKey("silent");
+      renderWithApp(appState, <ScoreboardViewPage />);
+      expect(screen.getByTestId("loading-view")).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(viewOptions.lookUpTimeoutMs));
+      expect(screen.getByRole("alert").textContent).toContain("Can't reach the game right now");
+      lookUp.mockResolvedValue("missing");
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+      expect(screen.getByRole("alert").textContent).toContain("This game could not be found");
+      expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+      expect(lookUp).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   function openRename() {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { Tag } from "../../src/main_state_tag";
+import { ScoreboardType } from "../../src/base_cloud/scGame";
 import { callsOf, eventually, startDevice, type Device } from "./devices";
 
 let cloud: TestCloud;
@@ -52,6 +53,19 @@ describe("the active game's tags", () => {
     keeper.state.setActiveScoreboardByKey("no-such-game");
     await expect(keeper.tags.saveTag(new Tag("", "Orphan"))).rejects.toThrow();
     expect(keeper.tags.tagSaving).toBe(false);
+  });
+
+  it("a change of another user's game is refused, and the game's stored tags are read again", async () => {
+    const game = await createGame("Not theirs");
+    const kept = await keeper.tags.saveTag(new Tag("", "Kept"));
+    fan.state.setActiveScoreboardByKey(game);
+    await fan.state.subscribeScoreboard(game, ScoreboardType.favorite);
+    await eventually(() => expect(names(fan.tags.existingTags())).toEqual(["Kept"]));
+    await expect(fan.tags.syncChanges([new Tag("", "Intruder")])).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(fan.tags.tagSaving).toBe(false);
+    await eventually(() => expect(fan.tags.existingTags()).toEqual([kept]));
   });
 
   it("syncs a selection with the fewest server calls", async () => {
