@@ -340,6 +340,10 @@ export class AppState {
     this._games.dropFollowedGame(gameKey);
   }
 
+  followedThroughTag(gameKey: string): boolean {
+    return this._games.followedThroughTag(gameKey);
+  }
+
   _loadGameTop(gameKey: string, snapshot: Snapshot, type: ScoreboardType): void {
     this._games._loadGameTop(gameKey, snapshot, type);
   }

@@ -180,6 +180,11 @@ export class GameLists {
     this._host.tagState.loadGameTag(gameKey);
   }
 
+  /** True when a followed tag brings the game into `followedGames`. */
+  followedThroughTag(gameKey: string): boolean {
+    return this._followReasons.get(gameKey)?.has(ScoreboardType.tagged) ?? false;
+  }
+
   /**
    * The game's favourite entry is gone: it leaves `followedGames` and is no longer listened to,
    * unless a followed tag brought it as well, in which case it stays listed and live.

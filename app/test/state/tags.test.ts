@@ -173,6 +173,7 @@ describe("followed tags", () => {
       ).toBe(false),
     );
     expect(fan.state.followedGames.has(both)).toBe(true);
+    expect(fan.state.followedThroughTag(both)).toBe(true);
     keeper.state.setActiveScoreboardByKey(both);
     keeper.state.deltaScore("homeScore", 4);
     await eventually(() => expect(fan.state.followedGames.get(both)?.homeScore).toBe(4));
