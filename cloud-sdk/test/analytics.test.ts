@@ -7,11 +7,12 @@ describe("analytics", () => {
   let server: TestCloud;
   const open: AnalyticsClient[] = [];
   const today = () => new Date().toISOString().slice(0, 10);
-  const counts = () =>
+  const counts = async () =>
     Object.fromEntries(
-      servicesOf(server.context)
-        .analytics.store.countsForDay(today())
-        .map((r) => [r.name, r.count]),
+      (await servicesOf(server.context).analytics.store.countsForDay(today())).map((r) => [
+        r.name,
+        r.count,
+      ]),
     );
   const client = (options: Partial<Parameters<typeof createAnalytics>[0]> = {}) => {
     const a = createAnalytics({ origin: server.url, fetch, sendBeacon: null, ...options });
@@ -34,8 +35,8 @@ describe("analytics", () => {
     a.logEvent("login");
     a.logEvent("ScoreboardNewGame", { SportID: "Basketball", nested: { x: 1 } as never, n: 3 });
     await a.flush();
-    expect(counts()).toMatchObject({ login: 1, ScoreboardNewGame: 1 });
-    expect(servicesOf(server.context).analytics.store.countForUser("user-1")).toBe(2);
+    expect(await counts()).toMatchObject({ login: 1, ScoreboardNewGame: 1 });
+    expect(await servicesOf(server.context).analytics.store.countForUser("user-1")).toBe(2);
   });
 
   it("drops what the cloud would refuse instead of losing the batch", async () => {
@@ -44,17 +45,17 @@ describe("analytics", () => {
     a.logEvent("long_text", { t: "x".repeat(500) });
     a.setUserProperty("not a name", "v");
     await a.flush();
-    expect(counts()["long_text"]).toBe(1);
+    expect((await counts())["long_text"]).toBe(1);
   });
 
   it("sends on its own: on a timer, and at once when a batch is full", async () => {
     const timed = client({ flushIntervalMs: 30 });
     timed.logEvent("timed_event");
-    await expect.poll(() => counts()["timed_event"]).toBe(1);
+    await expect.poll(async () => (await counts())["timed_event"]).toBe(1);
 
     const sized = client({ flushIntervalMs: 3_600_000, maxBatchEvents: 3 });
     for (let i = 0; i < 3; i++) sized.logEvent("sized_event");
-    await expect.poll(() => counts()["sized_event"]).toBe(3);
+    await expect.poll(async () => (await counts())["sized_event"]).toBe(3);
   });
 
   it("keeps events while the cloud is unreachable and never throws", async () => {
@@ -64,10 +65,10 @@ describe("analytics", () => {
     const a = client({ fetch: flaky, flushIntervalMs: 3_600_000 });
     expect(() => a.logEvent("while_down")).not.toThrow();
     await a.flush();
-    expect(counts()["while_down"]).toBeUndefined();
+    expect((await counts())["while_down"]).toBeUndefined();
     down = false;
     await a.flush();
-    expect(counts()["while_down"]).toBe(1);
+    expect((await counts())["while_down"]).toBe(1);
   });
 
   it("hands the queue to the browser when the page is hidden", async () => {
@@ -91,13 +92,13 @@ describe("analytics", () => {
       // What the browser would send is a batch the cloud takes.
       const r = await fetch(beacons[0].url, { method: "POST", body: await beacons[0].body.text() });
       expect(r.status).toBe(200);
-      expect(counts()["beacon_event"]).toBe(1);
+      expect((await counts())["beacon_event"]).toBe(1);
 
       // A beacon the browser refuses goes by fetch instead.
       accept = false;
       a.logEvent("refused_beacon");
       page.dispatchEvent(new Event("visibilitychange"));
-      await expect.poll(() => counts()["refused_beacon"]).toBe(1);
+      await expect.poll(async () => (await counts())["refused_beacon"]).toBe(1);
     } finally {
       delete g.document;
     }

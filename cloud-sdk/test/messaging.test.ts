@@ -170,8 +170,10 @@ describe("messaging", () => {
     ]);
 
     await m.unsubscribe(`scoreboard_${gameKey}`);
-    expect(servicesOf(server.context).messaging.subscriberCount(`scoreboard_${gameKey}`)).toBe(0);
-    expect(servicesOf(server.context).messaging.subscriberCount("scoreboard_second")).toBe(1);
+    expect(
+      await servicesOf(server.context).messaging.subscriberCount(`scoreboard_${gameKey}`),
+    ).toBe(0);
+    expect(await servicesOf(server.context).messaging.subscriberCount("scoreboard_second")).toBe(1);
   });
 
   it("replaces a device subscription made with another key", async () => {

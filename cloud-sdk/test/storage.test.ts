@@ -41,7 +41,9 @@ describe("storage.upload", () => {
     const r = await fetch(url);
     expect(r.headers.get("content-type")).toBe("image/png");
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(PNG);
-    expect(servicesOf(server.context).storage.lookup(`scoreboard/${gameKey}/c1`)).toMatchObject({
+    expect(
+      await servicesOf(server.context).storage.lookup(`scoreboard/${gameKey}/c1`),
+    ).toMatchObject({
       contentLanguage: "en",
       customMetadata: { app: "initial" },
     });

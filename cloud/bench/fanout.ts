@@ -6,19 +6,27 @@
 //
 // Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
-import { execSync, fork, type ChildProcess } from "node:child_process";
+// Phase "saturation": writes kept ahead of the slowest follower by a fixed window, for a fixed
+// time; deliveries per second that one server process (one core) sustains.
+import { execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 import type { ServerCommand, ServerMessage } from "./fanout_server";
-import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "../..");
+import {
+  createBenchGame,
+  deliveryRate,
+  Followers,
+  nextMessage,
+  now,
+  percentile,
+  sleep,
+  startChild,
+} from "./workers";
 
 const settings = {
   /** Follower counts to measure. */
@@ -31,14 +39,14 @@ const settings = {
   pacedDurationMs: 5000,
   /** Writes in the one-in-flight phase. */
   serialWrites: (n: number) => (n >= 5000 ? 20 : 50),
+  /** Saturation phase: writes not yet seen by every follower, at most, and its length, ms. */
+  saturationWindow: 16,
+  saturationMs: 3000,
   /** Unmeasured writes before the paced phase. */
   warmupWrites: 20,
   /** Give up on a phase that does not finish, ms. */
   phaseTimeoutMs: 60_000,
 };
-
-const now = () => Number(process.hrtime.bigint());
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Phase {
   p50: number;
@@ -50,47 +58,10 @@ interface Phase {
   expected: number;
 }
 
-function percentile(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-/** Every child started, so none outlives the benchmark, also when it fails. */
-const children = new Set<ChildProcess>();
-process.on("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
-
-function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
-  const child = fork(path.join(here, script), args, {
-    cwd: root,
-    execArgv: [...execArgv, "--import", "tsx"],
-    serialization: "advanced",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
 /** Open files one process may hold (the server holds one socket per follower). */
 function openFileLimit(): number {
   const out = execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim();
   return out === "unlimited" ? Infinity : Number(out);
-}
-
-function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!match(m)) return;
-      child.off("message", onMessage);
-      child.off("exit", onExit);
-      resolve(m);
-    };
-    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-  });
 }
 
 class Server {
@@ -105,10 +76,11 @@ class Server {
     return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
   }
 
-  async rss(): Promise<number> {
+  /** Memory after a forced GC, and the CPU time used so far, µs. */
+  async usage(): Promise<{ rss: number; cpuUs: number }> {
     this.child.send({ type: "rss" } satisfies ServerCommand);
     const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
-    return (m as Extract<ServerMessage, { type: "rss" }>).rss;
+    return m as Extract<ServerMessage, { type: "rss" }>;
   }
 
   async stop(): Promise<void> {
@@ -116,75 +88,6 @@ class Server {
     this.child.send({ type: "stop" } satisfies ServerCommand);
     await Promise.race([exited, sleep(5000)]);
     this.child.kill("SIGKILL");
-  }
-}
-
-/** Workers with their followers, and the times at which each follower saw each score. */
-class Followers {
-  private seen = new Map<number, number>();
-  private waiters = new Map<number, () => void>();
-
-  private constructor(private readonly workers: ChildProcess[]) {
-    for (const w of workers)
-      w.on("message", (m: FollowerMessage) => {
-        if (m.type !== "seen") return;
-        const count = (this.seen.get(m.score) ?? 0) + 1;
-        this.seen.set(m.score, count);
-        if (count === this.workers.length) this.waiters.get(m.score)?.();
-      });
-  }
-
-  static async start(n: number, origin: string, gamePath: string, dataDir: string | null) {
-    const count = Math.min(settings.workers, n);
-    const workers = Array.from({ length: count }, () => startChild("fanout_follower.ts", []));
-    const f = new Followers(workers);
-    await Promise.all(
-      workers.map((w, i) => {
-        const uids = Array.from({ length: n }, (_, j) => `follower${j}`).filter(
-          (_, j) => j % count === i,
-        );
-        const ready = nextMessage<FollowerMessage>(w, (m) => m.type === "ready");
-        w.send({ type: "start", origin, path: gamePath, uids, dataDir } satisfies FollowerCommand);
-        return ready;
-      }),
-    );
-    return f;
-  }
-
-  /** Resolves when every follower has seen `score`. */
-  allSaw(score: number): Promise<void> {
-    if ((this.seen.get(score) ?? 0) === this.workers.length) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.set(score, resolve));
-  }
-
-  async samples(): Promise<{ scores: number[]; times: number[] }> {
-    const all = await Promise.all(
-      this.workers.map((w) => {
-        const answer = nextMessage<FollowerMessage>(w, (m) => m.type === "samples");
-        w.send({ type: "report" } satisfies FollowerCommand);
-        return answer;
-      }),
-    );
-    const scores: number[] = [];
-    const times: number[] = [];
-    for (const m of all as Extract<FollowerMessage, { type: "samples" }>[]) {
-      for (let i = 0; i < m.scores.length; i++) {
-        scores.push(m.scores[i]);
-        times.push(m.times[i]);
-      }
-    }
-    return { scores, times };
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all(
-      this.workers.map(async (w) => {
-        const exited = new Promise((r) => w.once("exit", r));
-        w.send({ type: "stop" } satisfies FollowerCommand);
-        await Promise.race([exited, sleep(5000)]);
-        w.kill("SIGKILL");
-      }),
-    );
   }
 }
 
@@ -196,23 +99,14 @@ interface Writer {
 }
 
 async function oursWriter(origin: string, dataDir: string, gamePath: string): Promise<Writer> {
-  const tokens = await TokenService.open(dataDir, 3600);
+  const tokens = await TokenService.open(fileKeys(dataDir), 3600);
   const token = await tokens.sign({ uid: "scorekeeper", provider: "anonymous" });
   const db = createDatabase({
     origin,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     getIdToken: async () => token,
   });
-  const game = gamePath.replace(/\/top$/, "");
-  await db.ref(`${game}/uid`).set("scorekeeper");
-  await db.ref(gamePath).set({
-    createByUid: "scorekeeper",
-    homeScore: 0,
-    awayScore: 0,
-    homeTeamName: "Home",
-    awayTeamName: "Visitors",
-    gamePeriod: "1st",
-  });
+  await createBenchGame(db, gamePath);
   // The scorekeeper's device listens to its own game, so transactions start from its view.
   await new Promise<void>((resolve) => db.ref(gamePath).on("value", () => resolve()));
   const score = db.ref(`${gamePath}/homeScore`);
@@ -287,6 +181,18 @@ async function runPhases(writer: Writer, followers: Followers, n: number) {
     ]);
   }
   const serialSeconds = (now() - serialStart) / 1e9;
+  const serialLast = score;
+
+  await sleep(200);
+  const satFirst = score + 1;
+  const satStart = now();
+  let seenUpTo = score;
+  while (now() - satStart < settings.saturationMs * 1e6) {
+    while (score - seenUpTo < settings.saturationWindow) void writer.write(++score);
+    await Promise.race([followers.allSaw(seenUpTo + 1), timeout("saturation")]);
+    seenUpTo++;
+  }
+  await Promise.race([followers.allSaw(score), timeout("saturation")]);
 
   const { scores, times } = await followers.samples();
   const phase = (first: number, last: number, seconds: number): Phase => {
@@ -308,7 +214,8 @@ async function runPhases(writer: Writer, followers: Followers, n: number) {
   };
   return {
     paced: { ...phase(pacedFirst, pacedLast, pacedSeconds), intervalMs: interval },
-    serial: phase(serialFirst, score, serialSeconds),
+    serial: phase(serialFirst, serialLast, serialSeconds),
+    saturationDeliveriesPerSecond: deliveryRate(scores, times, satFirst, satStart),
   };
 }
 
@@ -321,18 +228,21 @@ async function measure(mode: "ours" | "floor", n: number) {
       mode === "ours"
         ? await oursWriter(server.url, dataDir, gamePath)
         : await floorWriter(server.url, gamePath);
-    const baseline = await server.rss();
-    const followers = await Followers.start(
-      n,
-      server.url,
-      gamePath,
-      mode === "ours" ? dataDir : null,
-    );
-    const loaded = await server.rss();
+    const baseline = await server.usage();
+    const followers = await Followers.start(settings.workers, n, {
+      origins: [server.url],
+      path: gamePath,
+      dataDir: mode === "ours" ? dataDir : null,
+    });
+    const loaded = await server.usage();
     const phases = await runPhases(writer, followers, n);
     await followers.stop();
     writer.close();
-    return { ...phases, rssKbPerConn: (loaded - baseline) / 1024 / n };
+    return {
+      ...phases,
+      rssKbPerConn: (loaded.rss - baseline.rss) / 1024 / n,
+      connectCpuUs: (loaded.cpuUs - baseline.cpuUs) / n,
+    };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -366,21 +276,31 @@ for (const n of sizes) {
   const ours = await measure("ours", n);
   const floor = await measure("floor", n);
   console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);
-  console.log(` ours  rss/conn=${f1(ours.rssKbPerConn)}KB`);
+  console.log(
+    ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn`,
+  );
   console.log(describePhase("paced", ours.paced));
   console.log(describePhase("one in flight", ours.serial));
-  console.log(` floor rss/conn=${f1(floor.rssKbPerConn)}KB`);
+  console.log(`  saturation     ${f1(ours.saturationDeliveriesPerSecond)} deliveries/s`);
+  console.log(
+    ` floor rss/conn=${f1(floor.rssKbPerConn)}KB connect cpu=${f1(floor.connectCpuUs)}µs/conn`,
+  );
   console.log(describePhase("paced", floor.paced));
   console.log(describePhase("one in flight", floor.serial));
+  console.log(`  saturation     ${f1(floor.saturationDeliveriesPerSecond)} deliveries/s`);
   console.log(
     ` ratio ours/floor: paced p99 ${f2(ours.paced.p99 / floor.paced.p99)}, one-in-flight p99 ` +
       `${f2(ours.serial.p99 / floor.serial.p99)}, one-in-flight writes/s ` +
-      `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}`,
+      `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}, connect cpu ` +
+      `${f2(ours.connectCpuUs / floor.connectCpuUs)}, saturation deliveries/s ` +
+      `${f2(ours.saturationDeliveriesPerSecond / floor.saturationDeliveriesPerSecond)}`,
   );
   summary.push(
     `fanout n=${n} p50_ms=${f2(ours.paced.p50)} p99_ms=${f2(ours.paced.p99)} ` +
       `floor_p99_ms=${f2(floor.paced.p99)} ratio_p99=${f2(ours.paced.p99 / floor.paced.p99)} ` +
-      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)}`,
+      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)} ` +
+      `sat_deliveries_per_s=${f1(ours.saturationDeliveriesPerSecond)} ` +
+      `floor_sat_deliveries_per_s=${f1(floor.saturationDeliveriesPerSecond)}`,
   );
 }
 console.log(

@@ -1,12 +1,25 @@
-// A worker of the fan-out benchmark: many followers, each its own cloud-sdk database client
-// with its own socket, all listening to one game's public node. Records when each follower
-// first sees each score, on the system-wide monotonic clock.
+// A worker of the fan-out and cluster benchmarks: many followers, each its own cloud-sdk
+// database client with its own socket, all listening to one game's public node (spread over
+// the given origins). Records when each follower first sees each score, on the system-wide
+// monotonic clock.
 import WebSocket from "ws";
 import { createDatabase, type DatabaseClient, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
+import { openPool } from "../src/cluster/pg";
+import { pgKeys } from "../src/cluster/pg_stores";
 
 export type FollowerCommand =
-  | { type: "start"; origin: string; path: string; uids: string[]; dataDir: string | null }
+  | {
+      type: "start";
+      /** Followers connect to these in turn. */
+      origins: string[];
+      path: string;
+      uids: string[];
+      /** Where the signing key is: a data folder, a cluster's database, or none (the floor). */
+      dataDir: string | null;
+      databaseUrl?: string;
+    }
   | { type: "report" }
   | { type: "stop" };
 export type FollowerMessage =
@@ -26,12 +39,15 @@ const times: number[] = [];
 const seenBy = new Map<number, number>();
 
 async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<void> {
-  const tokens = cmd.dataDir ? await TokenService.open(cmd.dataDir, 3600) : null;
+  const pool = cmd.databaseUrl ? await openPool(cmd.databaseUrl, { poolSize: 1 }) : null;
+  const keys = pool ? pgKeys(pool) : cmd.dataDir ? fileKeys(cmd.dataDir) : null;
+  const tokens = keys ? await TokenService.open(keys, 3600) : null;
+  await pool?.end();
   let next = 0;
-  const one = async (uid: string) => {
+  const one = async (uid: string, index: number) => {
     const token = tokens ? await tokens.sign({ uid, provider: "anonymous" }) : "floor";
     const db = createDatabase({
-      origin: cmd.origin,
+      origin: cmd.origins[index % cmd.origins.length],
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       getIdToken: async () => token,
     });
@@ -60,7 +76,10 @@ async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<
   };
   await Promise.all(
     Array.from({ length: CONNECT_CONCURRENCY }, async () => {
-      while (next < cmd.uids.length) await one(cmd.uids[next++]);
+      while (next < cmd.uids.length) {
+        const i = next++;
+        await one(cmd.uids[i], i);
+      }
     }),
   );
   scores.length = 0;

@@ -1,12 +1,13 @@
 // A server for the fan-out benchmark, run as a child with --expose-gc: either the real cloud
 // ("ours") or a bare ws server ("floor") that speaks just enough of the socket protocol and
 // broadcasts the writer's bytes unchanged to every other socket. Answers memory questions
-// over IPC after a forced GC.
+// over IPC after a forced GC, with the CPU time used so far (taken before the GC).
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AddressInfo } from "node:net";
 import { startCloud } from "../src/server";
 
-export type ServerMessage = { type: "ready"; url: string } | { type: "rss"; rss: number };
+export type ServerMessage =
+  { type: "ready"; url: string } | { type: "rss"; rss: number; cpuUs: number };
 export type ServerCommand = { type: "rss" } | { type: "stop" };
 
 const [mode, dataDir] = process.argv.slice(2);
@@ -65,13 +66,14 @@ const send = (m: ServerMessage) => process.send!(m);
 send({ type: "ready", url: server.url });
 process.on("message", async (m: ServerCommand) => {
   if (m.type === "rss") {
+    const cpu = process.cpuUsage();
     const gc = (globalThis as { gc?: () => void }).gc;
     if (!gc) throw new Error("run with --expose-gc");
     for (let i = 0; i < 3; i++) {
       gc();
       await new Promise((r) => setImmediate(r));
     }
-    send({ type: "rss", rss: process.memoryUsage().rss });
+    send({ type: "rss", rss: process.memoryUsage().rss, cpuUs: cpu.user + cpu.system });
   } else if (m.type === "stop") {
     await server.stop();
     process.exit(0);

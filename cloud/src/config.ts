@@ -18,6 +18,17 @@ export interface AppleTokenConfig {
   privateKey: string;
 }
 
+export interface ClusterSettings {
+  /** PostgreSQL connection string. */
+  databaseUrl: string;
+  /** NATS server address(es), comma-separated. */
+  natsUrl: string;
+  /** Connections of this node's pool. */
+  poolSize?: number;
+  /** How long a missing change may take to arrive before a reload, ms. */
+  gapWaitMs?: number;
+}
+
 export interface CloudConfig {
   port: number;
   host: string;
@@ -35,6 +46,8 @@ export interface CloudConfig {
   allowInsecureJwks?: boolean;
   /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
   allowLoopbackPushEndpoints?: boolean;
+  /** Run as one node of a cluster on PostgreSQL and NATS instead of the data folder. */
+  cluster?: ClusterSettings;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {
@@ -84,5 +97,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
           }
         : undefined,
     idTokenTtlSeconds: Number(env.ID_TOKEN_TTL_SECONDS ?? 3600),
+    cluster: clusterFromEnv(env),
   };
+}
+
+function clusterFromEnv(env: NodeJS.ProcessEnv): ClusterSettings | undefined {
+  const { DATABASE_URL: databaseUrl, NATS_URL: natsUrl } = env;
+  if (!databaseUrl && !natsUrl) return undefined;
+  if (!databaseUrl || !natsUrl)
+    throw new SettingError("a cluster node needs both DATABASE_URL (PostgreSQL) and NATS_URL");
+  return { databaseUrl, natsUrl };
 }

@@ -5,6 +5,8 @@ import type { CloudConfig } from "./config";
 import type { Router } from "./http";
 import type { TokenService } from "./auth/tokens";
 import type { ServerDatabase } from "./db/api";
+import type { KeyStore } from "./keys";
+import type { CloudStores } from "./stores";
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -18,4 +20,8 @@ export interface CloudContext {
   onClose(fn: () => Promise<void> | void): void;
   /** The open realtime database. */
   db: ServerDatabase;
+  /** Where server keys are kept. */
+  keys: KeyStore;
+  /** Stores given to the services instead of their files in the data folder. */
+  stores: CloudStores;
 }

@@ -11,6 +11,8 @@ import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
 import { registerServices } from "./services";
 import { openDatabase } from "./db";
+import { fileKeys } from "./keys";
+import { openClusterNode, type ClusterNode } from "./cluster/node";
 import type { CloudContext, UpgradeHandler } from "./context";
 
 export interface CloudServer {
@@ -26,7 +28,27 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   const router = new Router();
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: (() => Promise<void> | void)[] = [];
-  const tokens = await TokenService.open(config.dataDir, config.idTokenTtlSeconds);
+  const cluster = config.cluster ? await openClusterNode(config) : null;
+  if (cluster) closers.push(() => cluster.close());
+  try {
+    return await compose(config, router, upgrades, closers, cluster);
+  } catch (err) {
+    // What opened so far is closed again, so a failed start leaves nothing open.
+    for (const fn of closers.splice(0).reverse())
+      await Promise.resolve(fn()).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function compose(
+  config: CloudConfig,
+  router: Router,
+  upgrades: Map<string, UpgradeHandler>,
+  closers: (() => Promise<void> | void)[],
+  cluster: ClusterNode | null,
+): Promise<CloudServer> {
+  const keys = cluster?.keys ?? fileKeys(config.dataDir);
+  const tokens = await TokenService.open(keys, config.idTokenTtlSeconds);
 
   router.add("GET", /^\/healthz$/, ({ res }) => {
     res.writeHead(200, { "content-type": "text/plain" });
@@ -35,7 +57,9 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
 
   // Services register their routes here, before the app host's catch-all.
   // 1. database
-  const db = await openDatabase({ config, tokens });
+  const db = cluster
+    ? await cluster.openDatabase({ config, tokens })
+    : await openDatabase({ config, tokens });
   upgrades.set("/db", db.handleUpgrade);
   closers.push(() => db.close());
   const context: CloudContext = {
@@ -45,9 +69,11 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
     onUpgrade: (p, h) => upgrades.set(p, h),
     onClose: (fn) => closers.push(fn),
     db,
+    keys,
+    stores: cluster?.stores ?? {},
   };
   // 2. accounts, functions, storage, messaging, analytics
-  registerServices(context);
+  await registerServices(context);
 
   const unknownEndpoint = () => httpError("not-found", "Unknown endpoint.");
   router.add("POST", /^\/.*$/, () => {
@@ -61,8 +87,9 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
       if (!matched) sendError(res, unknownEndpoint());
     });
   };
+  // Each clean-up step runs once, whoever asks first.
   const closeServices = async () => {
-    for (const fn of [...closers].reverse()) await fn();
+    for (const fn of closers.splice(0).reverse()) await fn();
   };
   let server: http.Server | https.Server;
   try {

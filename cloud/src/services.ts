@@ -18,10 +18,10 @@ export interface CloudServices {
 
 const opened = new WeakMap<CloudContext, CloudServices>();
 
-export function registerServices(context: CloudContext): CloudServices {
+export async function registerServices(context: CloudContext): Promise<CloudServices> {
   const accounts = registerAccounts(context);
   const storage = registerStorage(context, accounts);
-  const messaging = registerMessaging(context, accounts, {
+  const messaging = await registerMessaging(context, accounts, {
     allowLoopbackHttpEndpoints: context.config.allowLoopbackPushEndpoints === true,
   });
   const analytics = registerAnalytics(context);

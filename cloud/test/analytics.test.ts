@@ -12,10 +12,11 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 describe("analytics sink", () => {
   let cloud: TestCloud;
-  const total = () =>
-    servicesOf(cloud.context)
-      .analytics.store.countsForDay(today())
-      .reduce((n, r) => n + r.count, 0);
+  const total = async () =>
+    (await servicesOf(cloud.context).analytics.store.countsForDay(today())).reduce(
+      (n, r) => n + r.count,
+      0,
+    );
 
   beforeAll(async () => {
     cloud = await startTestCloud();
@@ -33,8 +34,8 @@ describe("analytics sink", () => {
       ],
     });
     expect(r.status).toBe(200);
-    expect(servicesOf(cloud.context).analytics.store.countForUser("u1")).toBe(3);
-    expect(report(cloud.dataDir, today())).toBe(
+    expect(await servicesOf(cloud.context).analytics.store.countForUser("u1")).toBe(3);
+    expect(await report(cloud.dataDir, today())).toBe(
       [
         `Events on ${today()}:`,
         "  ScoreboardNewGame  2",
@@ -42,7 +43,7 @@ describe("analytics sink", () => {
         "  total              3",
       ].join("\n"),
     );
-    expect(report(cloud.dataDir, "2001-01-01")).toBe("No events on 2001-01-01.");
+    expect(await report(cloud.dataDir, "2001-01-01")).toBe("No events on 2001-01-01.");
   });
 
   it.each([
@@ -69,10 +70,10 @@ describe("analytics sink", () => {
     ["501 events", { events: Array.from({ length: 501 }, () => ({ name: "e" })) }],
     ["a user property that is a number", { userProperties: { a: 1 }, events: [{ name: "e" }] }],
   ])("refuses %s and stores nothing of it", async (_what, body) => {
-    const before = total();
+    const before = await total();
     const r = await post(cloud.url, "/analytics/events", body);
     expect(r.status).toBe(400);
-    expect(total()).toBe(before);
+    expect(await total()).toBe(before);
   });
 
   it("refuses an oversized batch", async () => {

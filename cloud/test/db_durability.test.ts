@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerFrame } from "cloud-sdk/protocol";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 import { RawClient } from "./db_client";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -41,7 +42,7 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
 }
 
 async function signIn(url: string, uid: string): Promise<RawClient> {
-  return RawClient.signedInAt(url, await TokenService.open(dataDir, 3600), uid);
+  return RawClient.signedInAt(url, await TokenService.open(fileKeys(dataDir), 3600), uid);
 }
 
 describe("durability", () => {

@@ -274,7 +274,9 @@ describe("keys such as __proto__, constructor and prototype", () => {
     await storage.upload(`scoreboard/${ids.game}/constructor`, new Blob([JPEG]), {
       customMetadata: j('{"__proto__":"a","constructor":"b"}') as Record<string, string>,
     });
-    const stored = servicesOf(cloud.context).storage.lookup(`scoreboard/${ids.game}/constructor`);
+    const stored = await servicesOf(cloud.context).storage.lookup(
+      `scoreboard/${ids.game}/constructor`,
+    );
     expectSame(stored!.customMetadata, j('{"__proto__":"a","constructor":"b"}'));
   });
 

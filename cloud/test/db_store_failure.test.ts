@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { TokenService } from "../src/auth/tokens";
+import { fileKeys } from "../src/keys";
 import type { CloudConfig } from "../src/config";
 import { openDatabase, type OpenedDatabase } from "../src/db";
 import { SqliteStore, type Store } from "../src/db/store";
@@ -31,7 +32,7 @@ let url: string;
 beforeAll(async () => {
   const sqlite = new SqliteStore(dataDir, { synchronous: "normal", writeIdsPerClient: 100 });
   const store: Store = {
-    load: () => sqlite.load(),
+    loadAt: (p) => sqlite.loadAt(p),
     wasApplied: (id) => sqlite.wasApplied(id),
     async commit(writes, ids) {
       if (failNextCommit) {
@@ -43,7 +44,7 @@ beforeAll(async () => {
     prune: (ms) => sqlite.prune(ms),
     close: () => sqlite.close(),
   };
-  tokens = await TokenService.open(dataDir, 3600);
+  tokens = await TokenService.open(fileKeys(dataDir), 3600);
   const config = { dataDir, port: 0, host: "127.0.0.1", idTokenTtlSeconds: 3600 } as CloudConfig;
   db = await openDatabase({ config, tokens }, { store });
   server = http.createServer();

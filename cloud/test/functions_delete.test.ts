@@ -122,8 +122,8 @@ describe("deleteMe", () => {
     expect((await fetch(bOnB.url)).status).toBe(200);
 
     // Tokens, sign-in records, subscriptions and analytics.
-    expect(services.accounts.store.get(a.uid)).toBeNull();
-    expect(services.accounts.store.liveTokenCount(a.uid)).toBe(0);
+    expect(await services.accounts.store.get(a.uid)).toBeNull();
+    expect(await services.accounts.store.liveTokenCount(a.uid)).toBe(0);
     expect((await post(server.url, "/auth/refresh", { refreshToken })).status).toBe(401);
     await expect(server.context.tokens.verify(idToken)).rejects.toThrow();
     const late = await post(
@@ -133,10 +133,10 @@ describe("deleteMe", () => {
       idToken,
     );
     expect(late.status).toBe(401);
-    expect(services.messaging.subscriberCount(`scoreboard_${gameB}`)).toBe(0);
-    expect(services.analytics.store.countForUser(a.uid)).toBe(0);
-    expect(services.functions.commentsBy(a.uid)).toEqual([]);
-    expect(services.functions.gamesCreatedBy(a.uid)).toEqual([]);
+    expect(await services.messaging.subscriberCount(`scoreboard_${gameB}`)).toBe(0);
+    expect(await services.analytics.store.countForUser(a.uid)).toBe(0);
+    expect(await services.functions.commentsBy(a.uid)).toEqual([]);
+    expect(await services.functions.gamesCreatedBy(a.uid)).toEqual([]);
 
     // B carries on as before.
     await b.c.database.ref(`kovila/games/${gameB}/top/homeScore`).set(5);

@@ -150,7 +150,7 @@ describe("push by topic", () => {
 
     const r = await notify(g, "score");
     expect(r.data).toMatchObject({ sent: 0, dropped: 2, failed: 1 });
-    expect(servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
+    expect(await servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
   });
 
   it("keeps subscriptions across a restart", async () => {
@@ -221,7 +221,9 @@ describe("push by topic", () => {
         token ? follower.idToken : undefined,
       );
       expect(r.status).toBe(status);
-      expect(servicesOf(cloud.context).messaging.subscriberCount("scoreboard_untouched")).toBe(0);
+      expect(
+        await servicesOf(cloud.context).messaging.subscriberCount("scoreboard_untouched"),
+      ).toBe(0);
     });
 
     it("refuses plain-http loopback endpoints unless allowed", async () => {

@@ -57,7 +57,7 @@ describe("photo storage", () => {
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
     expect(got.headers.get("content-language")).toBe("en");
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-    const stored = servicesOf(cloud.context).storage.lookup(
+    const stored = await servicesOf(cloud.context).storage.lookup(
       `scoreboard/${gameKey}/c-${type.slice(6)}`,
     );
     expect(stored).toMatchObject({
@@ -110,7 +110,7 @@ describe("photo storage", () => {
           : undefined;
     const r = await put(objectPath, body, token);
     expect(r.status).toBe(status);
-    expect(servicesOf(cloud.context).storage.lookup(`scoreboard/${gameKey}/c1`)).toBeNull();
+    expect(await servicesOf(cloud.context).storage.lookup(`scoreboard/${gameKey}/c1`)).toBeNull();
   });
 
   it("lets only the uploader replace a file, and the old address then stops working", async () => {

@@ -4,7 +4,7 @@ import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
 import { ANALYTICS_RULES } from "cloud-sdk/protocol";
-import { AnalyticsStore, type StoredEvent } from "./store";
+import { SqliteAnalyticsStore, type AnalyticsStore, type StoredEvent } from "./store";
 
 export const ANALYTICS_LIMITS = {
   ...ANALYTICS_RULES,
@@ -68,10 +68,10 @@ export function parseBatch(body: unknown): StoredEvent[] {
 }
 
 export function registerAnalytics(context: CloudContext): AnalyticsService {
-  const store = new AnalyticsStore(context.config.dataDir);
+  const store = context.stores.analytics ?? new SqliteAnalyticsStore(context.config.dataDir);
   context.onClose(() => store.close());
   context.router.add("POST", /^\/analytics\/events$/, async ({ req, res }) => {
-    store.insert(parseBatch(await readJson(req, ANALYTICS_LIMITS.maxBodyBytes)));
+    await store.insert(parseBatch(await readJson(req, ANALYTICS_LIMITS.maxBodyBytes)));
     sendJson(res, 200, { success: true });
   });
   return { store };

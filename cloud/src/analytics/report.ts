@@ -2,13 +2,13 @@
 // UTC) from the analytics file in DATA_DIR (default ./data).
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { AnalyticsStore, analyticsFile } from "./store";
+import { SqliteAnalyticsStore, analyticsFile } from "./store";
 
-export function report(dataDir: string, day: string): string {
+export async function report(dataDir: string, day: string): Promise<string> {
   if (!existsSync(analyticsFile(dataDir))) return `No analytics data in ${dataDir}.`;
-  const store = new AnalyticsStore(dataDir, true);
+  const store = new SqliteAnalyticsStore(dataDir, true);
   try {
-    const rows = store.countsForDay(day);
+    const rows = await store.countsForDay(day);
     if (rows.length === 0) return `No events on ${day}.`;
     const width = Math.max(...rows.map((r) => r.name.length));
     const total = rows.reduce((n, r) => n + r.count, 0);
@@ -29,5 +29,5 @@ if (isMain) {
     console.error("Usage: npm run analytics [YYYY-MM-DD]");
     process.exit(2);
   }
-  console.log(report(path.resolve(process.env.DATA_DIR ?? "data"), day));
+  console.log(await report(path.resolve(process.env.DATA_DIR ?? "data"), day));
 }

@@ -13,7 +13,17 @@ export interface StoredEvent {
 
 export const analyticsFile = (dataDir: string) => path.join(dataDir, "analytics.sqlite");
 
-export class AnalyticsStore {
+/** The analytics rows, wherever they are kept. */
+export interface AnalyticsStore {
+  insert(events: StoredEvent[], now?: Date): Promise<void>;
+  /** Event counts by name for a day ("YYYY-MM-DD"), most frequent first. */
+  countsForDay(day: string): Promise<{ name: string; count: number }[]>;
+  deleteUser(uid: string): Promise<void>;
+  countForUser(uid: string): Promise<number>;
+  close(): Promise<void> | void;
+}
+
+export class SqliteAnalyticsStore implements AnalyticsStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string, readonly = false) {
@@ -38,7 +48,7 @@ export class AnalyticsStore {
     this.db.close();
   }
 
-  insert(events: StoredEvent[], now = new Date()): void {
+  async insert(events: StoredEvent[], now = new Date()): Promise<void> {
     const day = now.toISOString().slice(0, 10);
     const stmt = this.db.prepare(
       `INSERT INTO events (day, received_at, client_time, name, params, user_id, user_properties)
@@ -59,7 +69,7 @@ export class AnalyticsStore {
   }
 
   /** Event counts by name for a day ("YYYY-MM-DD"), most frequent first. */
-  countsForDay(day: string): { name: string; count: number }[] {
+  async countsForDay(day: string): Promise<{ name: string; count: number }[]> {
     return this.db
       .prepare(
         "SELECT name, COUNT(*) AS count FROM events WHERE day = ? GROUP BY name ORDER BY count DESC, name",
@@ -67,11 +77,11 @@ export class AnalyticsStore {
       .all(day) as { name: string; count: number }[];
   }
 
-  deleteUser(uid: string): void {
+  async deleteUser(uid: string): Promise<void> {
     this.db.prepare("DELETE FROM events WHERE user_id = ?").run(uid);
   }
 
-  countForUser(uid: string): number {
+  async countForUser(uid: string): Promise<number> {
     return (
       this.db.prepare("SELECT COUNT(*) AS n FROM events WHERE user_id = ?").get(uid) as {
         n: number;

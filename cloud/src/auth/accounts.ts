@@ -90,7 +90,27 @@ function fromRow(row: AccountRow): Account {
   };
 }
 
-export class AccountStore {
+/** Accounts, sessions and deleted uids, wherever they are kept. */
+export interface AccountStore {
+  isDeleted(uid: string): Promise<boolean>;
+  get(uid: string): Promise<Account | null>;
+  createAnonymous(): Promise<Account>;
+  /** Finds or creates the account of (provider, subject) and refreshes its profile. */
+  upsertProviderAccount(provider: ProviderId, subject: string, profile: Profile): Promise<Account>;
+  /** A new refresh token for `uid`; only its hash is stored. */
+  issueRefreshToken(uid: string): Promise<string>;
+  /** The account a live refresh token belongs to, or null. */
+  accountForRefreshToken(token: string): Promise<Account | null>;
+  /** Returns false when the token was unknown or already revoked. */
+  revokeRefreshToken(token: string): Promise<boolean>;
+  /** Removes the account and its sign-in records; its uid stays refused from now on. */
+  deleteAccount(uid: string): Promise<void>;
+  /** Live refresh tokens of a user (tests and checks). */
+  liveTokenCount(uid: string): Promise<number>;
+  close(): Promise<void> | void;
+}
+
+export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private readonly deleted = new Set<string>();
 
@@ -108,17 +128,17 @@ export class AccountStore {
     this.db.close();
   }
 
-  isDeleted(uid: string): boolean {
+  async isDeleted(uid: string): Promise<boolean> {
     return this.deleted.has(uid);
   }
 
-  get(uid: string): Account | null {
+  async get(uid: string): Promise<Account | null> {
     const row = this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as
       AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
-  createAnonymous(): Account {
+  async createAnonymous(): Promise<Account> {
     const now = Date.now();
     const uid = newUid();
     this.db
@@ -126,11 +146,15 @@ export class AccountStore {
         "INSERT INTO accounts (uid, provider, created_at, last_sign_in) VALUES (?, 'anonymous', ?, ?)",
       )
       .run(uid, now, now);
-    return this.get(uid)!;
+    return (await this.get(uid))!;
   }
 
   /** Finds or creates the account of (provider, subject) and refreshes its profile. */
-  upsertProviderAccount(provider: ProviderId, subject: string, profile: Profile): Account {
+  async upsertProviderAccount(
+    provider: ProviderId,
+    subject: string,
+    profile: Profile,
+  ): Promise<Account> {
     const now = Date.now();
     const run = this.db.transaction(() => {
       const found = this.db
@@ -171,11 +195,11 @@ export class AccountStore {
       }
       return uid;
     });
-    return this.get(run())!;
+    return (await this.get(run()))!;
   }
 
   /** A new refresh token for `uid`; only its hash is stored. */
-  issueRefreshToken(uid: string): string {
+  async issueRefreshToken(uid: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     this.db
       .prepare("INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)")
@@ -184,16 +208,16 @@ export class AccountStore {
   }
 
   /** The account a live refresh token belongs to, or null. */
-  accountForRefreshToken(token: string): Account | null {
+  async accountForRefreshToken(token: string): Promise<Account | null> {
     const row = this.db
       .prepare("SELECT uid FROM refresh_tokens WHERE hash = ? AND revoked_at IS NULL")
       .get(sha256Hex(token)) as { uid: string } | undefined;
-    if (!row || this.isDeleted(row.uid)) return null;
+    if (!row || this.deleted.has(row.uid)) return null;
     return this.get(row.uid);
   }
 
   /** Returns false when the token was unknown or already revoked. */
-  revokeRefreshToken(token: string): boolean {
+  async revokeRefreshToken(token: string): Promise<boolean> {
     const r = this.db
       .prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL")
       .run(Date.now(), sha256Hex(token));
@@ -201,7 +225,7 @@ export class AccountStore {
   }
 
   /** Removes the account and its sign-in records; its uid stays refused from now on. */
-  deleteAccount(uid: string): void {
+  async deleteAccount(uid: string): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare("INSERT OR IGNORE INTO deleted_accounts VALUES (?, ?)").run(uid, Date.now());
       this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
@@ -211,7 +235,7 @@ export class AccountStore {
   }
 
   /** Live refresh tokens of a user (tests and checks). */
-  liveTokenCount(uid: string): number {
+  async liveTokenCount(uid: string): Promise<number> {
     const row = this.db
       .prepare("SELECT COUNT(*) AS n FROM refresh_tokens WHERE uid = ? AND revoked_at IS NULL")
       .get(uid) as { n: number };

@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { CloudContext } from "../context";
 import { bearerToken, readJson, sendJson } from "../http";
 import { httpError } from "../errors";
-import { AccountStore, toPublicUser, type Account } from "./accounts";
+import { SqliteAccountStore, toPublicUser, type Account, type AccountStore } from "./accounts";
 import { IdpVerifier, type IdpCredential } from "./idp";
 import { TokenError, type IdTokenClaims } from "./tokens";
 
@@ -38,7 +38,7 @@ async function readObject(req: IncomingMessage): Promise<Record<string, unknown>
 }
 
 export function registerAccounts(context: CloudContext): AccountService {
-  const store = new AccountStore(context.config.dataDir);
+  const store = context.stores.accounts ?? new SqliteAccountStore(context.config.dataDir);
   const idp = new IdpVerifier(context.config);
   context.tokens.setRevocationCheck((uid) => store.isDeleted(uid));
   context.onClose(() => store.close());
@@ -46,13 +46,13 @@ export function registerAccounts(context: CloudContext): AccountService {
 
   const session = async (account: Account, refreshToken?: string) => ({
     idToken: await tokens.sign({ uid: account.uid, provider: account.provider }),
-    refreshToken: refreshToken ?? store.issueRefreshToken(account.uid),
+    refreshToken: refreshToken ?? (await store.issueRefreshToken(account.uid)),
     expiresIn: context.config.idTokenTtlSeconds,
     user: toPublicUser(account),
   });
 
   router.add("POST", /^\/auth\/anonymous$/, async ({ res }) => {
-    sendJson(res, 200, await session(store.createAnonymous()));
+    sendJson(res, 200, await session(await store.createAnonymous()));
   });
 
   router.add("POST", /^\/auth\/idp$/, async ({ req, res }) => {
@@ -67,20 +67,24 @@ export function registerAccounts(context: CloudContext): AccountService {
       rawNonce: field(body, "rawNonce", false),
     };
     const identity = await idp.verify(credential);
-    const account = store.upsertProviderAccount(identity.providerId, identity.subject, identity);
+    const account = await store.upsertProviderAccount(
+      identity.providerId,
+      identity.subject,
+      identity,
+    );
     sendJson(res, 200, await session(account));
   });
 
   router.add("POST", /^\/auth\/refresh$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    const account = store.accountForRefreshToken(refreshToken);
+    const account = await store.accountForRefreshToken(refreshToken);
     if (!account) throw httpError("invalid-refresh-token", "The session has ended.");
     sendJson(res, 200, await session(account, refreshToken));
   });
 
   router.add("POST", /^\/auth\/signout$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    store.revokeRefreshToken(refreshToken);
+    await store.revokeRefreshToken(refreshToken);
     sendJson(res, 200, { success: true });
   });
 

@@ -1,8 +1,15 @@
-// Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the data folder.
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
-import path from "node:path";
+// Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the key store
+// (the data folder, or the cluster's database). Signing goes through jose; checking uses
+// node's crypto directly (synchronous, a third of WebCrypto's cost on every connect).
+import {
+  createPublicKey,
+  verify as verifySignature,
+  type JsonWebKey,
+  type KeyObject,
+} from "node:crypto";
 import * as jose from "jose";
 import { ErrorCodes } from "cloud-sdk/protocol";
+import type { KeyStore } from "../keys";
 
 export interface IdTokenClaims {
   uid: string;
@@ -24,34 +31,28 @@ const AUDIENCE = "brevano-live";
 
 export class TokenService {
   /** Uids whose tokens must stop working before they expire (deleted accounts). */
-  private isRevoked: (uid: string) => boolean = () => false;
+  private isRevoked: (uid: string) => boolean | Promise<boolean> = () => false;
 
   private constructor(
     private readonly privateKey: CryptoKey,
-    private readonly publicKey: CryptoKey,
+    private readonly publicKey: KeyObject,
     private readonly ttlSeconds: number,
   ) {}
 
-  static async open(dataDir: string, ttlSeconds: number): Promise<TokenService> {
-    const dir = path.join(dataDir, "keys");
-    const file = path.join(dir, "id-token-key.json");
-    let jwk: jose.JWK;
-    if (existsSync(file)) {
-      jwk = JSON.parse(readFileSync(file, "utf8")) as jose.JWK;
-    } else {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+  static async open(keys: KeyStore, ttlSeconds: number): Promise<TokenService> {
+    const text = await keys.getOrCreate("id-token-key.json", async () => {
       const { privateKey } = await jose.generateKeyPair("ES256", { extractable: true });
-      jwk = await jose.exportJWK(privateKey);
-      writeFileSync(file, JSON.stringify(jwk), { mode: 0o600 });
-    }
+      return JSON.stringify(await jose.exportJWK(privateKey));
+    });
+    const jwk = JSON.parse(text) as jose.JWK;
     const privateKey = (await jose.importJWK(jwk, "ES256")) as CryptoKey;
     const { d: _d, ...pub } = jwk;
-    const publicKey = (await jose.importJWK(pub, "ES256")) as CryptoKey;
+    const publicKey = createPublicKey({ key: pub as JsonWebKey, format: "jwk" });
     return new TokenService(privateKey, publicKey, ttlSeconds);
   }
 
   /** Installs the check that refuses the tokens of deleted accounts. */
-  setRevocationCheck(fn: (uid: string) => boolean): void {
+  setRevocationCheck(fn: (uid: string) => boolean | Promise<boolean>): void {
     this.isRevoked = fn;
   }
 
@@ -68,20 +69,52 @@ export class TokenService {
 
   /** Throws TokenError with AUTH_EXPIRED_TOKEN or AUTH_INVALID_TOKEN. */
   async verify(token: string): Promise<IdTokenClaims> {
-    try {
-      const { payload } = await jose.jwtVerify(token, this.publicKey, {
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        algorithms: ["ES256"],
-      });
-      if (typeof payload.sub !== "string" || !payload.sub) throw new Error("no subject");
-      if (this.isRevoked(payload.sub)) throw new Error("revoked");
-      return { uid: payload.sub, provider: String(payload.provider ?? "anonymous") };
-    } catch (err) {
-      if (err instanceof jose.errors.JWTExpired) {
-        throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
-      }
+    const payload = checkedPayload(token, this.publicKey);
+    const sub = payload?.sub;
+    const exp = payload?.exp;
+    if (typeof sub !== "string" || !sub || typeof exp !== "number")
       throw new TokenError(ErrorCodes.INVALID_TOKEN, "The id token is not valid.");
-    }
+    if (exp <= Math.floor(Date.now() / 1000))
+      throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
+    if (await this.isRevoked(sub))
+      throw new TokenError(ErrorCodes.INVALID_TOKEN, "The id token is not valid.");
+    return { uid: sub, provider: String(payload!.provider ?? "anonymous") };
   }
+}
+
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+function decodeJson(segment: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
+    return v !== null && typeof v === "object" && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The claims of an ES256 JWT signed by `key` and meant for us (issuer, audience, not before),
+ * or null. Expiry is left to the caller, so that it can say so.
+ */
+function checkedPayload(token: string, key: KeyObject): Record<string, unknown> | null {
+  const parts = token.split(".");
+  if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return null;
+  const header = decodeJson(parts[0]);
+  if (!header || header.alg !== "ES256" || "crit" in header) return null;
+  const signature = Buffer.from(parts[2], "base64url");
+  if (signature.length !== 64) return null;
+  const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
+  if (!verifySignature("sha256", signed, { key, dsaEncoding: "ieee-p1363" }, signature))
+    return null;
+  const payload = decodeJson(parts[1]);
+  if (!payload || payload.iss !== ISSUER) return null;
+  const aud = payload.aud;
+  if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
+  const now = Math.floor(Date.now() / 1000);
+  if (payload.nbf !== undefined && (typeof payload.nbf !== "number" || payload.nbf > now))
+    return null;
+  return payload;
 }

@@ -1,11 +1,14 @@
 // The database core: the in-memory tree, write application with group commit to the store,
 // write-id deduplication, and fan-out of data frames to the peers listening on a path.
+// Memory holds only resident roots: the scopes (games, tags, users) or wider paths that are
+// listened to or have writes on their way to the store; the rest is read from the store.
 // Frames for peers are held back until the writes they reflect are durable, and always go
 // out in the order they were made. Sockets, parsing and limits belong to the endpoint.
 import { canonicalJson, ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
 import type { CommittedWrite } from "./api";
 import { ListenIndex, type ListenNode } from "./listeners";
 import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
+import { isPrefix, residentRoot, scopeDepth } from "./scopes";
 import { dataFrame, dataFrameTail } from "./server_frames";
 import type { AppliedWriteId, Store, StoreWrite } from "./store";
 import { copyValue, getAt, setAt } from "./tree";
@@ -33,7 +36,18 @@ export interface ClientWrite {
 export type ClientWriteResult =
   { ok: true } | { ok: false; code: ErrorCode; message: string; value?: JsonValue };
 
+/** A subtree kept in memory, and what keeps it there. */
+interface Resident {
+  segs: string[];
+  /** Listens (peer and path) held by it. */
+  holds: number;
+  /** Writes on it that are not yet stored or refused. */
+  inflight: number;
+}
+
 interface Batch {
+  /** Residents the batch's writes keep in memory until they are stored. */
+  pins: Resident[];
   writes: StoreWrite[];
   ids: AppliedWriteId[];
   idKeys: Set<string>;
@@ -56,6 +70,7 @@ const idKey = (id: AppliedWriteId) => `${id.writer}\u0000${id.seq}`;
 
 export class DatabaseCore {
   private root: JsonValue = null;
+  private readonly residents = new Map<string, Resident>();
   private readonly listens = new ListenIndex<Peer>();
   private collecting: Batch | null = null;
   private flushing: Promise<void> | null = null;
@@ -74,24 +89,80 @@ export class DatabaseCore {
     private readonly limits: RuleLimits,
   ) {}
 
+  /** Nothing is read at start-up: subtrees come from the store when they are first needed. */
   static async open(store: Store, limits: RuleLimits): Promise<DatabaseCore> {
-    const core = new DatabaseCore(store, limits);
-    core.root = await store.load();
-    return core;
+    return new DatabaseCore(store, limits);
+  }
+
+  // ---- what is in memory ----
+
+  /** The resident root holding `segs`, if any. */
+  private holder(segs: readonly string[]): Resident | null {
+    for (let i = 0; i <= segs.length; i++) {
+      const r = this.residents.get(segs.slice(0, i).join("/"));
+      if (r) return r;
+    }
+    return null;
+  }
+
+  /** The stored value at `segs` with what memory holds below it (which may be newer). */
+  private storedWithResidents(segs: readonly string[]): JsonValue {
+    let value = this.store.loadAt(segs.join("/"));
+    for (const r of this.residents.values())
+      if (r.segs.length > segs.length && isPrefix(segs, r.segs))
+        value = setAt(value, r.segs.slice(segs.length), copyValue(getAt(this.root, r.segs)));
+    return value;
+  }
+
+  /** Keeps the root of `segs` in memory, reading it from the store if nothing holds it yet. */
+  private pin(segs: readonly string[], as: "holds" | "inflight"): Resident {
+    const rs = residentRoot(segs);
+    const key = rs.join("/");
+    let r = this.residents.get(key);
+    if (!r) {
+      if (!this.holder(rs)) this.root = setAt(this.root, rs, this.storedWithResidents(rs));
+      r = { segs: rs, holds: 0, inflight: 0 };
+      this.residents.set(key, r);
+    }
+    r[as]++;
+    return r;
+  }
+
+  private unpin(r: Resident, as: "holds" | "inflight"): void {
+    r[as]--;
+    if (r.holds > 0 || r.inflight > 0) return;
+    const key = r.segs.join("/");
+    if (this.residents.get(key) !== r) return;
+    this.residents.delete(key);
+    if (this.holder(r.segs)) return;
+    const kept = [...this.residents.values()]
+      .filter((o) => isPrefix(r.segs, o.segs))
+      .map((o) => ({ segs: o.segs, value: getAt(this.root, o.segs) }));
+    this.root = setAt(this.root, r.segs, null);
+    for (const k of kept) this.root = setAt(this.root, k.segs, k.value);
+  }
+
+  /** Subtrees in memory (checks and benchmarks). */
+  residentCount(): number {
+    return this.residents.size;
   }
 
   // ---- reads and listens ----
 
   read(segs: readonly string[]): JsonValue {
-    return copyValue(getAt(this.root, segs));
+    if (this.holder(segs)) return copyValue(getAt(this.root, segs));
+    return this.storedWithResidents(segs);
   }
 
   listen(peer: Peer, segs: readonly string[]): void {
+    this.pin(segs, "holds");
     this.listens.add(segs, peer);
   }
 
   unlisten(peer: Peer, segs: readonly string[]): void {
     this.listens.remove(segs, peer);
+    const r = this.residents.get(residentRoot(segs).join("/"));
+    if (r) this.unpin(r, "holds");
   }
 
   /** Queues a frame for a peer behind every frame made before it. */
@@ -115,9 +186,22 @@ export class DatabaseCore {
   /** Checks and applies a client write; its data frames are queued before this returns. */
   clientWrite(write: ClientWrite): ClientWriteResult {
     if (this.reloading || this.unusable) return internalError();
-    const { uid, id, entries } = write;
+    const { id, entries } = write;
     if (id && this.wasApplied(id)) return { ok: true };
-    const view = this.viewOf(entries);
+    // Paths above a game, tag or user are refused by the rules without reading anything.
+    const pins = entries
+      .filter((e) => e.segs.length >= scopeDepth(e.segs))
+      .map((e) => this.pin(e.segs, "inflight"));
+    try {
+      return this.checkedWrite(write);
+    } finally {
+      for (const r of pins) this.unpin(r, "inflight");
+    }
+  }
+
+  private checkedWrite(write: ClientWrite): ClientWriteResult {
+    const { uid, id, entries } = write;
+    const view = ruleView(this.root, entries);
     const planned: WriteEntry[] = [];
     for (const e of entries) {
       const decision = checkWrite(uid, e.segs, e.value, view, this.limits);
@@ -193,26 +277,6 @@ export class DatabaseCore {
     );
   }
 
-  /** Stored values before and after a write of `entries` (no two of which overlap). */
-  private viewOf(entries: readonly WriteEntry[]): RuleView {
-    return {
-      before: (segs) => getAt(this.root, segs),
-      after: (segs) => {
-        let result: JsonValue = getAt(this.root, segs);
-        let copied = false;
-        for (const e of entries) {
-          if (isPrefix(e.segs, segs)) return getAt(e.value, segs.slice(e.segs.length));
-          if (isPrefix(segs, e.segs)) {
-            if (!copied) result = copyValue(result);
-            copied = true;
-            result = setAt(result, e.segs.slice(segs.length), copyValue(e.value));
-          }
-        }
-        return result;
-      },
-    };
-  }
-
   private apply(
     entries: readonly WriteEntry[],
     id: AppliedWriteId | null,
@@ -220,6 +284,7 @@ export class DatabaseCore {
     failed?: (err: Error) => void,
   ): void {
     const batch = this.batch();
+    for (const e of entries) batch.pins.push(this.pin(e.segs, "inflight"));
     // Listens below a written path hear only when their own value changes.
     const below = entries.map((e) =>
       this.listens.below(e.segs).map((node) => ({
@@ -264,6 +329,7 @@ export class DatabaseCore {
   private batch(): Batch {
     if (!this.collecting) {
       this.collecting = {
+        pins: [],
         writes: [],
         ids: [],
         idKeys: new Set(),
@@ -307,12 +373,18 @@ export class DatabaseCore {
           else peers.deliver(frame, false);
         }
         for (const fn of batch.committed) fn();
+        this.unpinBatch(batch);
       }
     })().finally(() => {
       this.flushing = null;
       if (this.collecting) this.kick();
     });
     return this.flushing;
+  }
+
+  private unpinBatch(batch: Batch): void {
+    for (const r of batch.pins) this.unpin(r, "inflight");
+    batch.pins.length = 0;
   }
 
   /** After a failed commit: drop what was not stored, reload the tree, reset every peer. */
@@ -324,7 +396,9 @@ export class DatabaseCore {
     let done!: () => void;
     this.reloading = new Promise((r) => (done = r));
     try {
-      this.root = await this.store.load();
+      for (const r of this.residents.values())
+        if (!this.holder(r.segs.slice(0, -1)) || r.segs.length === 0)
+          this.root = setAt(this.root, r.segs, this.store.loadAt(r.segs.join("/")));
     } catch (loadErr) {
       console.error("database could not be read back; refusing further writes", loadErr);
       this.unusable = "The database store failed; restart the server.";
@@ -334,14 +408,29 @@ export class DatabaseCore {
     }
     const failure = new DbError(ErrorCodes.INTERNAL, "The write could not be stored.");
     for (const b of dropped) for (const fn of b.failed) fn(failure);
+    for (const b of dropped) this.unpinBatch(b);
     this.onCommitFailure(err);
   }
 }
 
-function isPrefix(prefix: readonly string[], segs: readonly string[]): boolean {
-  if (prefix.length > segs.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
-  return true;
+/** Stored values before and after a write of `entries` (no two of which overlap). */
+export function ruleView(stored: JsonValue, entries: readonly WriteEntry[]): RuleView {
+  return {
+    before: (segs) => getAt(stored, segs),
+    after: (segs) => {
+      let result: JsonValue = getAt(stored, segs);
+      let copied = false;
+      for (const e of entries) {
+        if (isPrefix(e.segs, segs)) return getAt(e.value, segs.slice(e.segs.length));
+        if (isPrefix(segs, e.segs)) {
+          if (!copied) result = copyValue(result);
+          copied = true;
+          result = setAt(result, e.segs.slice(segs.length), copyValue(e.value));
+        }
+      }
+      return result;
+    },
+  };
 }
 
 function internalError(): ClientWriteResult {

@@ -1,8 +1,9 @@
 // Opens the realtime database for the cloud: the SQLite store in the data folder, the core,
 // the /db socket endpoint, and the ServerDatabase handed to the other services.
 import type { CloudContext } from "../context";
-import type { ServerDatabase } from "./api";
-import { DatabaseCore } from "./database";
+import type { JsonValue } from "cloud-sdk/protocol";
+import type { CommittedWrite, ServerDatabase } from "./api";
+import { DatabaseCore, type WriteEntry } from "./database";
 import { checkedValue, pathSegments, updateEntries } from "./input";
 import { databaseOptions, type DatabaseOptions } from "./options";
 import { RealtimeEndpoint, type Authenticate } from "./socket";
@@ -20,6 +21,8 @@ export interface OpenedDatabase extends ServerDatabase {
   handleUpgrade: RealtimeEndpoint["handleUpgrade"];
   /** Resolves when every write so far is stored and its frames are sent. */
   settle(): Promise<void>;
+  /** Subtrees held in memory (games, tags, users or wider listened paths). */
+  residentCount(): number;
   close(): Promise<void>;
 }
 
@@ -46,8 +49,38 @@ export async function openDatabase(
     options,
     authenticate ?? ((token) => context.tokens.verify(token)),
   );
-  const { maxDepth } = options;
+  return serveDatabase(core, endpoint, options.maxDepth, {
+    disconnectUser: (uid) => endpoint.disconnectUser(uid),
+    async close() {
+      clearInterval(pruner);
+      endpoint.close();
+      await core.settle();
+      core.close();
+    },
+  });
+}
 
+/** What the admin side of the database needs of a core (embedded or cluster). */
+export interface AdminCore {
+  read(segs: readonly string[]): JsonValue | Promise<JsonValue>;
+  adminWrite(entries: readonly WriteEntry[]): Promise<void>;
+  adminTransaction(
+    segs: readonly string[],
+    fn: (current: JsonValue) => JsonValue | undefined,
+    normalize: (v: unknown) => JsonValue,
+  ): Promise<{ committed: boolean; value: JsonValue }>;
+  onClientWrite(fn: (write: CommittedWrite) => void): void;
+  settle(): Promise<void>;
+  residentCount(): number;
+}
+
+/** The ServerDatabase of a core, checking paths and values like the socket does. */
+export function serveDatabase(
+  core: AdminCore,
+  endpoint: RealtimeEndpoint,
+  maxDepth: number,
+  node: { disconnectUser(uid: string): void; close(): Promise<void> },
+): OpenedDatabase {
   return {
     handleUpgrade: endpoint.handleUpgrade.bind(endpoint),
     async get(path) {
@@ -71,16 +104,10 @@ export async function openDatabase(
     onClientWrite(fn) {
       core.onClientWrite(fn);
     },
-    disconnectUser(uid) {
-      endpoint.disconnectUser(uid);
-    },
+    disconnectUser: (uid) => node.disconnectUser(uid),
     settle: () => core.settle(),
-    async close() {
-      clearInterval(pruner);
-      endpoint.close();
-      await core.settle();
-      core.close();
-    },
+    residentCount: () => core.residentCount(),
+    close: () => node.close(),
   };
 }
 

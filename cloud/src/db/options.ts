@@ -20,6 +20,8 @@ export interface DatabaseOptions {
   slowCloseGraceMs: number;
   /** Interval of WebSocket pings; a peer silent for two intervals is dropped, ms. */
   heartbeatMs: number;
+  /** Steps each heartbeat round is spread over, so no step holds the event loop long. */
+  heartbeatSteps: number;
   /** Applied write ids remembered per writer (newest kept), count. */
   writeIdsPerClient: number;
   /** Applied write ids are forgotten after this long, ms. */
@@ -48,6 +50,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   maxBacklogBytes: 4 * 1024 * 1024,
   slowCloseGraceMs: 1000,
   heartbeatMs: 30_000,
+  heartbeatSteps: 100,
   writeIdsPerClient: 5000,
   writeIdMaxAgeMs: 24 * 60 * 60 * 1000,
   writeIdPruneEveryMs: 60 * 60 * 1000,

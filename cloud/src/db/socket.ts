@@ -4,7 +4,13 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
-import { DbError, type DatabaseCore, type Peer, type WriteEntry } from "./database";
+import {
+  DbError,
+  type ClientWrite,
+  type ClientWriteResult,
+  type Peer,
+  type WriteEntry,
+} from "./database";
 import {
   appliedWriteId,
   isOperation,
@@ -29,18 +35,43 @@ export const CloseCodes = {
 
 const TEXT_FRAME = { binary: false } as const;
 
+/**
+ * What the endpoint needs of a database core. The embedded core answers at once; a cluster
+ * core may answer later, and then the connection's next frames wait for it.
+ */
+export interface RealtimeCore {
+  listen(peer: Peer, segs: readonly string[]): void | Promise<void>;
+  unlisten(peer: Peer, segs: readonly string[]): void;
+  /** Sends the current value at `segs`, as the first answer of a listen. */
+  sendValue(peer: Peer, segs: readonly string[]): void;
+  read(segs: readonly string[]): JsonValue | Promise<JsonValue>;
+  /** Queues a frame for a peer behind every frame made before it. */
+  send(peer: Peer, frame: Buffer): void;
+  clientWrite(write: ClientWrite): ClientWriteResult | Promise<ClientWriteResult>;
+  /** Several writes of one connection at once, in order (a core that commits them together). */
+  clientWrites?(writes: ClientWrite[]): Promise<ClientWriteResult[]>;
+  onCommitFailure: (err: Error) => void;
+}
+
+/** Writes of one connection handed to the core together, at most. */
+const MAX_WRITE_RUN = 100;
+const WRITE_FRAMES = new Set(["set", "update", "tx"]);
+
 class Connection implements Peer {
   uid: string | null = null;
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
+  /** A token is being checked or an earlier frame is still being answered. */
   authPending = false;
-  /** Frames received while a token is being checked, and their size in bytes. */
+  /** Frames received meanwhile, and their size in bytes. */
   readonly backlog: RawFrame[] = [];
   backlogBytes = 0;
   alive = true;
   closed = false;
   /** Pending check that an over-full send buffer has drained. */
   drainCheck: NodeJS.Timeout | null = null;
+  /** Consecutive writes waiting to go to the core together. */
+  writeRun: { frameId: number; write: ClientWrite }[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -78,9 +109,12 @@ export class RealtimeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** The connections of the current heartbeat round, and how far it has come. */
+  private round: Connection[] = [];
+  private roundStep = 0;
 
   constructor(
-    private readonly core: DatabaseCore,
+    private readonly core: RealtimeCore,
     readonly options: DatabaseOptions,
     private readonly authenticate: Authenticate,
   ) {
@@ -89,7 +123,10 @@ export class RealtimeEndpoint {
       maxPayload: options.hardFrameBytes,
       perMessageDeflate: false,
     });
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs).unref();
+    this.heartbeat = setInterval(
+      () => this.beat(),
+      Math.max(1, Math.floor(options.heartbeatMs / options.heartbeatSteps)),
+    ).unref();
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
   }
@@ -139,8 +176,16 @@ export class RealtimeEndpoint {
     ws.on("error", () => ws.terminate());
   }
 
+  /** One step of the heartbeat round: pings the next slice of the connections. */
   private beat(): void {
-    for (const conn of this.connections) {
+    const steps = this.options.heartbeatSteps;
+    if (this.roundStep === 0) this.round = [...this.connections];
+    const per = Math.ceil(this.round.length / steps);
+    const slice = this.round.slice(this.roundStep * per, (this.roundStep + 1) * per);
+    this.roundStep = (this.roundStep + 1) % steps;
+    if (this.roundStep === 0) this.round = [];
+    for (const conn of slice) {
+      if (conn.closed) continue;
       if (!conn.alive) {
         this.forget(conn);
         conn.ws.terminate();
@@ -186,14 +231,17 @@ export class RealtimeEndpoint {
         errFrame(id, ErrorCodes.BAD_FRAME, 'A frame needs "t" and a whole-number "id".'),
       );
     }
-    if (!conn.authPending) return this.handle(conn, f as RawFrame);
+    if (!conn.authPending) {
+      this.handle(conn, f as RawFrame);
+      return this.flushWrites(conn);
+    }
     if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
       return this.reply(
         conn,
         errFrame(
           f.id as number,
           ErrorCodes.PAYLOAD_TOO_LARGE,
-          "Too much sent while signing in; wait for the auth answer.",
+          "Too much sent before the earlier frames were answered; wait for their answers.",
         ),
       );
     conn.backlog.push(f as RawFrame);
@@ -227,8 +275,20 @@ export class RealtimeEndpoint {
                 ErrorCodes.TOO_MANY_LISTENERS,
                 `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
               );
+            const loading = this.core.listen(conn, segs);
+            if (loading)
+              return this.later(
+                conn,
+                frame.id,
+                loading.then(() => {
+                  // A connection that went away meanwhile gives its listen back at once.
+                  if (conn.closed) return this.core.unlisten(conn, segs);
+                  conn.listens.set(path, segs);
+                  this.core.sendValue(conn, segs);
+                  this.reply(conn, okFrame(frame.id));
+                }),
+              );
             conn.listens.set(path, segs);
-            this.core.listen(conn, segs);
           }
           this.core.sendValue(conn, segs);
           return this.reply(conn, okFrame(frame.id));
@@ -237,7 +297,16 @@ export class RealtimeEndpoint {
           return this.reply(conn, okFrame(frame.id));
         case "get":
           if (!canRead(uid, segs)) throw denied(segs);
-          return this.reply(conn, okFrame(frame.id, this.core.read(segs)));
+          {
+            const value = this.core.read(segs);
+            if (value instanceof Promise)
+              return this.later(
+                conn,
+                frame.id,
+                value.then((v) => this.reply(conn, okFrame(frame.id, v))),
+              );
+            return this.reply(conn, okFrame(frame.id, value));
+          }
       }
     }
     if ("entries" in parsed) {
@@ -256,9 +325,50 @@ export class RealtimeEndpoint {
     entries: WriteEntry[],
     expect?: JsonValue,
   ): void {
+    if (this.core.clientWrites) {
+      conn.writeRun.push({ frameId, write: { uid, id, entries, expect } });
+      return;
+    }
     const result = this.core.clientWrite({ uid, id, entries, expect });
+    if (result instanceof Promise)
+      this.later(
+        conn,
+        frameId,
+        result.then((r) => this.answer(conn, frameId, r)),
+      );
+    else this.answer(conn, frameId, result);
+  }
+
+  private answer(conn: Connection, frameId: number, result: ClientWriteResult): void {
     if (result.ok) this.reply(conn, okFrame(frameId));
     else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
+  }
+
+  /** Hands the collected writes to the core in one call, holding later frames until answered. */
+  private flushWrites(conn: Connection): void {
+    if (conn.writeRun.length === 0 || conn.closed) return;
+    const run = conn.writeRun;
+    conn.writeRun = [];
+    const work = this.core.clientWrites!(run.map((r) => r.write)).then((results) =>
+      results.forEach((r, i) => this.answer(conn, run[i].frameId, r)),
+    );
+    this.later(conn, run[0].frameId, work);
+  }
+
+  /** Holds the connection's next frames until `work` has answered frame `frameId`. */
+  private later(conn: Connection, frameId: number, work: Promise<void>): void {
+    conn.authPending = true;
+    work
+      .catch((err: unknown) => {
+        if (conn.closed) return;
+        if (err instanceof DbError)
+          return this.reply(conn, errFrame(frameId, err.code, err.message));
+        console.error("database frame failed", (err as Error).message);
+        this.reply(conn, errFrame(frameId, ErrorCodes.INTERNAL, "The server could not do this."));
+      })
+      .finally(() => {
+        if (!conn.closed) this.resume(conn);
+      });
   }
 
   private auth(conn: Connection, id: number, token: string): void {
@@ -289,8 +399,12 @@ export class RealtimeEndpoint {
 
   private resume(conn: Connection): void {
     conn.authPending = false;
-    while (!conn.authPending && !conn.closed && conn.backlog.length > 0)
+    while (!conn.authPending && !conn.closed && conn.backlog.length > 0) {
       this.handle(conn, conn.backlog.shift()!);
+      const next = conn.backlog[0];
+      if (!next || !WRITE_FRAMES.has(next.t) || conn.writeRun.length >= MAX_WRITE_RUN)
+        this.flushWrites(conn);
+    }
     if (conn.backlog.length === 0) conn.backlogBytes = 0;
   }
 

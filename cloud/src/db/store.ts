@@ -1,4 +1,4 @@
-// Durable storage of the tree behind a narrow interface: load everything, commit a batch of
+// Durable storage of the tree behind a narrow interface: read a subtree, commit a batch of
 // writes together with the ids of the client writes it applies, and answer whether a write
 // id was already applied. The embedded SQLite store keeps one row per leaf.
 import Database from "better-sqlite3";
@@ -20,8 +20,8 @@ export interface AppliedWriteId {
 }
 
 export interface Store {
-  /** The whole tree as stored. */
-  load(): Promise<JsonValue>;
+  /** The subtree at a normalized path ("" is the root) as stored. */
+  loadAt(path: string): JsonValue;
   /** True when a write with this id was committed and is still remembered. */
   wasApplied(id: AppliedWriteId): boolean;
   /** Applies all writes and records all ids in one atomic, durable step. */
@@ -60,7 +60,9 @@ export class SqliteStore implements Store {
       CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
     `);
     this.stmts = {
-      all: this.db.prepare<[], { path: string; value: string }>("SELECT path, value FROM nodes"),
+      subtree: this.db.prepare<[string, string, string, string], { path: string; value: string }>(
+        "SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND (? = '' OR path < ?))",
+      ),
       deleteAll: this.db.prepare("DELETE FROM nodes"),
       deleteOne: this.db.prepare<[string]>("DELETE FROM nodes WHERE path = ?"),
       // Keys never contain "/", so [p + "/", p + "0") is exactly the subtree below p.
@@ -90,14 +92,18 @@ export class SqliteStore implements Store {
     });
   }
 
-  async load(): Promise<JsonValue> {
-    let root: JsonValue = null;
-    for (const row of this.stmts.all.iterate()) {
-      const segs = row.path === "" ? [] : row.path.split("/");
+  loadAt(p: string): JsonValue {
+    // Keys never contain "/", so [p + "/", p + "0") is exactly the subtree below p.
+    const [lo, hi] = p === "" ? ["", ""] : [p + "/", p + "0"];
+    const rows = this.stmts.subtree.iterate(p, lo, hi, hi);
+    const skip = p === "" ? 0 : p.length + 1;
+    let value: JsonValue = null;
+    for (const row of rows) {
+      const rel = row.path === p ? [] : row.path.slice(skip).split("/");
       // Normalized, so a parsed object is prototype-less like the rest of the tree.
-      root = setAt(root, segs, normalizeValue(JSON.parse(row.value)));
+      value = setAt(value, rel, normalizeValue(JSON.parse(row.value)));
     }
-    return root;
+    return value;
   }
 
   wasApplied(id: AppliedWriteId): boolean {

@@ -10,14 +10,18 @@ const childKeys = (v: JsonValue) =>
 
 /** Remembers comment authors and game creators from committed client writes. */
 export function trackAuthors(s: FunctionServices): void {
+  const logged = (p: Promise<void>) =>
+    p.catch((err: unknown) => console.error("recording an author failed", err));
   s.context.db.onClientWrite(({ uid, path, value }) => {
     if (!uid) return;
     const p = path.split("/");
     if (p[0] !== "kovila" || p[1] !== "games" || !p[2]) return;
-    if (p[3] === "uid" && p.length === 4 && value === uid) s.store.recordGameCreator(p[2], uid);
-    else if (p[3] === "comments" && p.length >= 5) s.store.recordCommentAuthor(p[2], p[4], uid);
+    if (p[3] === "uid" && p.length === 4 && value === uid)
+      void logged(s.store.recordGameCreator(p[2], uid));
+    else if (p[3] === "comments" && p.length >= 5)
+      void logged(s.store.recordCommentAuthor(p[2], p[4], uid));
     else if (p[3] === "comments" && p.length === 4)
-      for (const c of childKeys(value)) s.store.recordCommentAuthor(p[2], c, uid);
+      for (const c of childKeys(value)) void logged(s.store.recordCommentAuthor(p[2], c, uid));
   });
 }
 
@@ -26,7 +30,7 @@ export function deleteMeFunction(s: FunctionServices): Record<string, CallableFu
 
   async function ownGames(uid: string): Promise<string[]> {
     const listed = childKeys(await db().get(`users/${uid}/kovila/games`));
-    const candidates = new Set([...listed, ...s.store.gamesCreatedBy(uid)]);
+    const candidates = new Set([...listed, ...(await s.store.gamesCreatedBy(uid))]);
     const own: string[] = [];
     // "/users/{uid}" is the user's to write: only games it really created are deleted.
     for (const g of candidates) if ((await db().get(`kovila/games/${g}/uid`)) === uid) own.push(g);
@@ -40,25 +44,25 @@ export function deleteMeFunction(s: FunctionServices): Record<string, CallableFu
       for (const t of childKeys(await db().get(`kovila/games/${g}/tags`)))
         updates[`kovila/tags/${t}/${g}`] = null;
       await db().update("", updates);
-      s.storage.deletePrefix(`scoreboard/${g}/`);
+      await s.storage.deletePrefix(`scoreboard/${g}/`);
     }
     const own = new Set(games);
     const comments: Record<string, JsonValue> = {};
-    for (const { gameKey, commentKey } of s.store.commentsBy(uid))
+    for (const { gameKey, commentKey } of await s.store.commentsBy(uid))
       if (!own.has(gameKey)) comments[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
     if (Object.keys(comments).length > 0) await db().update("", comments);
     await db().set(`users/${uid}`, null);
-    s.storage.deleteOwnedBy(uid);
-    s.messaging.deleteUser(uid);
-    s.analytics.store.deleteUser(uid);
-    s.store.forgetUser(uid, games);
+    await s.storage.deleteOwnedBy(uid);
+    await s.messaging.deleteUser(uid);
+    await s.analytics.store.deleteUser(uid);
+    await s.store.forgetUser(uid, games);
   }
 
   return {
     async deleteMe({ uid, data }) {
       text(data, "keyID", 64, true);
       await deleteData(uid);
-      s.accounts.store.deleteAccount(uid);
+      await s.accounts.store.deleteAccount(uid);
       db().disconnectUser(uid);
       // Anything written between the first pass and the cut-off goes too.
       await deleteData(uid);

@@ -5,6 +5,7 @@
 import { textLimits } from "cloud-sdk/schema";
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
+import { memoryThrottle } from "./throttle";
 import type { CallableFunction, FunctionServices } from "./types";
 
 export const NOTIFY_LIMITS = {
@@ -29,13 +30,21 @@ interface GameThrottle {
 }
 
 export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
-  const throttles = new Map<string, GameThrottle>();
+  const throttle = s.context.stores.throttle ?? memoryThrottle();
+  /** Per game, the latest request that came inside the window, sent when the window ends. */
+  const held = new Map<string, { request: NotificationRequest; timer: NodeJS.Timeout }>();
+  /** When this process last sent each game's notification (another node's sends are unknown). */
+  const lastSentHere = new Map<string, number>();
   s.context.onClose(() => {
-    for (const throttle of throttles.values()) if (throttle.held) clearTimeout(throttle.held.timer);
-    throttles.clear();
+    for (const entry of held.values()) clearTimeout(entry.timer);
+    held.clear();
   });
 
   const send = async ({ gameKey, gameCommentKey, gameSummary }: NotificationRequest) => {
+    const now = Date.now();
+    for (const [key, at] of lastSentHere)
+      if (now - at >= NOTIFY_LIMITS.throttleMs) lastSentHere.delete(key);
+    lastSentHere.set(gameKey, now);
     const name = await s.context.db.get(`kovila/games/${gameKey}/gameName`);
     const title = (typeof name === "string" ? name : "").slice(0, NOTIFY_LIMITS.maxTitleChars);
     return s.messaging.sendToTopic(`scoreboard_${gameKey}`, {
@@ -44,22 +53,37 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
     });
   };
 
-  /** Sends the request held for a game once its window has ended. */
-  const sendHeld = (gameKey: string) => {
-    const throttle = throttles.get(gameKey);
-    const held = throttle?.held;
-    if (!throttle || !held) return;
-    throttle.held = undefined;
-    throttle.lastSentAt = Date.now();
-    send(held.request).catch((error: unknown) =>
-      console.warn(`notification of game ${gameKey} not sent: ${String(error)}`),
-    );
+  /**
+   * Holds a request until the window ends: the end of this process's last send, or a whole
+   * window when another node sent it. A later request replaces the one held.
+   */
+  const hold = (request: NotificationRequest, waitMs?: number) => {
+    const entry = held.get(request.gameKey);
+    if (entry) {
+      entry.request = request;
+      return;
+    }
+    const last = lastSentHere.get(request.gameKey);
+    const wait =
+      waitMs ??
+      (last === undefined
+        ? NOTIFY_LIMITS.throttleMs
+        : Math.max(0, last + NOTIFY_LIMITS.throttleMs - Date.now()));
+    const timer = setTimeout(() => void sendHeld(request.gameKey), wait);
+    held.set(request.gameKey, { request, timer });
   };
 
-  const forgetQuietGames = (now: number) => {
-    for (const [key, throttle] of throttles)
-      if (!throttle.held && now - throttle.lastSentAt >= NOTIFY_LIMITS.throttleMs)
-        throttles.delete(key);
+  const sendHeld = async (gameKey: string) => {
+    const entry = held.get(gameKey);
+    if (!entry) return;
+    held.delete(gameKey);
+    try {
+      if (await throttle.take(gameKey, NOTIFY_LIMITS.throttleMs)) await send(entry.request);
+      // Another node sent one meanwhile: this one waits for the end of that window.
+      else hold(entry.request, NOTIFY_LIMITS.throttleMs);
+    } catch (error) {
+      console.warn(`notification of game ${gameKey} not sent: ${String(error)}`);
+    }
   };
 
   return {
@@ -70,7 +94,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       const db = s.context.db;
       if ((await db.get(`kovila/games/${gameKey}/uid`)) === null)
         return { viewCount: 0, counted: false };
-      const viewCount = s.store.addWatcher(gameKey, uid);
+      const viewCount = await s.store.addWatcher(gameKey, uid);
       await db.set(`kovila/games/${gameKey}/top/viewCount`, viewCount);
       return { viewCount, counted: true };
     },
@@ -84,19 +108,17 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       await requireCreator(s.context.db, gameKey, uid);
 
       const request = { gameKey, gameCommentKey, gameSummary };
-      const now = Date.now();
-      const throttle = throttles.get(gameKey);
-      if (throttle && now - throttle.lastSentAt < NOTIFY_LIMITS.throttleMs) {
-        // Inside the window: hold the latest request and send it when the window ends.
-        if (throttle.held) throttle.held.request = request;
-        else {
-          const wait = throttle.lastSentAt + NOTIFY_LIMITS.throttleMs - now;
-          throttle.held = { request, timer: setTimeout(() => sendHeld(gameKey), wait) };
-        }
+      if (!(await throttle.take(gameKey, NOTIFY_LIMITS.throttleMs))) {
+        // Inside the window: the latest request is sent when the window ends.
+        hold(request);
         return { throttled: true, queued: true, sent: 0, dropped: 0, failed: 0 };
       }
-      forgetQuietGames(now);
-      throttles.set(gameKey, { lastSentAt: now });
+      // Sent now, this request supersedes an older one still held for the game.
+      const older = held.get(gameKey);
+      if (older) {
+        clearTimeout(older.timer);
+        held.delete(gameKey);
+      }
       return { throttled: false, queued: false, ...(await send(request)) };
     },
   };

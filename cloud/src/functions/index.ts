@@ -7,7 +7,7 @@ import type { MessagingService } from "../messaging";
 import type { AnalyticsService } from "../analytics";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
-import { FunctionsStore } from "./store";
+import { SqliteFunctionsStore, type FunctionsStore } from "./store";
 import { gameFunctions } from "./games";
 import { tagFunctions } from "./tags";
 import { appleFunctions } from "./apple";
@@ -27,7 +27,7 @@ export function registerFunctions(
     analytics: AnalyticsService;
   },
 ): FunctionsStore {
-  const store = new FunctionsStore(context.config.dataDir);
+  const store = context.stores.functions ?? new SqliteFunctionsStore(context.config.dataDir);
   context.onClose(() => store.close());
   const s: FunctionServices = { context, store, ...services };
   trackAuthors(s);

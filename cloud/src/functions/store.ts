@@ -35,10 +35,27 @@ CREATE TABLE IF NOT EXISTS game_creators (
 CREATE INDEX IF NOT EXISTS game_creators_by_uid ON game_creators(uid);
 `;
 
-/** Escapes LIKE wildcards so user text only ever matches itself. */
-const likePrefix = (text: string) => text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+/** What the callable functions keep beside the database, wherever it is kept. */
+export interface FunctionsStore {
+  /** Records a watcher and gives the game's distinct watcher count. */
+  addWatcher(gameKey: string, uid: string): Promise<number>;
+  tagByKey(key: string): Promise<TagRow | null>;
+  /** The tag of exactly this name, created with `newKey` when there is none. */
+  tagByNameOrCreate(name: string, newKey: string): Promise<TagRow>;
+  searchTags(text: string, limit: number): Promise<TagRow[]>;
+  recordCommentAuthor(gameKey: string, commentKey: string, uid: string): Promise<void>;
+  commentsBy(uid: string): Promise<{ gameKey: string; commentKey: string }[]>;
+  recordGameCreator(gameKey: string, uid: string): Promise<void>;
+  gamesCreatedBy(uid: string): Promise<string[]>;
+  /** Forgets what was recorded about a user and about the games it created. */
+  forgetUser(uid: string, games: string[]): Promise<void>;
+  close(): Promise<void> | void;
+}
 
-export class FunctionsStore {
+/** Escapes LIKE wildcards so user text only ever matches itself. */
+export const likePrefix = (text: string) => text.replace(/[\\%_]/g, (c) => "\\" + c) + "%";
+
+export class SqliteFunctionsStore implements FunctionsStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
@@ -52,7 +69,7 @@ export class FunctionsStore {
   }
 
   /** Records a watcher and gives the game's distinct watcher count. */
-  addWatcher(gameKey: string, uid: string): number {
+  async addWatcher(gameKey: string, uid: string): Promise<number> {
     return this.db.transaction(() => {
       this.db.prepare("INSERT OR IGNORE INTO watchers VALUES (?, ?)").run(gameKey, uid);
       return (
@@ -63,19 +80,19 @@ export class FunctionsStore {
     })();
   }
 
-  tagByKey(key: string): TagRow | null {
+  async tagByKey(key: string): Promise<TagRow | null> {
     return (this.db.prepare("SELECT key, name FROM tags WHERE key = ?").get(key) as TagRow) ?? null;
   }
 
   /** The tag of exactly this name, created with `newKey` when there is none. */
-  tagByNameOrCreate(name: string, newKey: string): TagRow {
+  async tagByNameOrCreate(name: string, newKey: string): Promise<TagRow> {
     this.db
       .prepare("INSERT OR IGNORE INTO tags (key, name, name_lower) VALUES (?, ?, ?)")
       .run(newKey, name, name.toLowerCase());
     return this.db.prepare("SELECT key, name FROM tags WHERE name = ?").get(name) as TagRow;
   }
 
-  searchTags(text: string, limit: number): TagRow[] {
+  async searchTags(text: string, limit: number): Promise<TagRow[]> {
     return this.db
       .prepare(
         `SELECT key, name FROM tags WHERE name_lower LIKE ? ESCAPE '\\'
@@ -84,13 +101,13 @@ export class FunctionsStore {
       .all(likePrefix(text.toLowerCase()), limit) as TagRow[];
   }
 
-  recordCommentAuthor(gameKey: string, commentKey: string, uid: string): void {
+  async recordCommentAuthor(gameKey: string, commentKey: string, uid: string): Promise<void> {
     this.db
       .prepare("INSERT OR IGNORE INTO comment_authors VALUES (?, ?, ?)")
       .run(gameKey, commentKey, uid);
   }
 
-  commentsBy(uid: string): { gameKey: string; commentKey: string }[] {
+  async commentsBy(uid: string): Promise<{ gameKey: string; commentKey: string }[]> {
     return this.db
       .prepare(
         "SELECT game_key AS gameKey, comment_key AS commentKey FROM comment_authors WHERE uid = ?",
@@ -98,11 +115,11 @@ export class FunctionsStore {
       .all(uid) as { gameKey: string; commentKey: string }[];
   }
 
-  recordGameCreator(gameKey: string, uid: string): void {
+  async recordGameCreator(gameKey: string, uid: string): Promise<void> {
     this.db.prepare("INSERT OR IGNORE INTO game_creators VALUES (?, ?)").run(gameKey, uid);
   }
 
-  gamesCreatedBy(uid: string): string[] {
+  async gamesCreatedBy(uid: string): Promise<string[]> {
     return (
       this.db.prepare("SELECT game_key FROM game_creators WHERE uid = ?").all(uid) as {
         game_key: string;
@@ -111,7 +128,7 @@ export class FunctionsStore {
   }
 
   /** Forgets what was recorded about a user and about the games it created. */
-  forgetUser(uid: string, games: string[]): void {
+  async forgetUser(uid: string, games: string[]): Promise<void> {
     this.db.transaction(() => {
       for (const g of games) {
         this.db.prepare("DELETE FROM watchers WHERE game_key = ?").run(g);

@@ -18,9 +18,10 @@ export function tagFunctions(s: FunctionServices): Record<string, CallableFuncti
   return {
     async tagSearch({ data }) {
       const searchString = text(data, "searchString", TAG_LIMITS.maxNameChars, true);
-      return s.store
-        .searchTags(searchString, TAG_LIMITS.maxSearchResults)
-        .map((t) => ({ key: t.key, name: t.name }));
+      return (await s.store.searchTags(searchString, TAG_LIMITS.maxSearchResults)).map((t) => ({
+        key: t.key,
+        name: t.name,
+      }));
     },
 
     async tagSave({ uid, data }) {
@@ -30,9 +31,9 @@ export function tagFunctions(s: FunctionServices): Record<string, CallableFuncti
       if (/\s/.test(name)) throw httpError("invalid-argument", "A tag name has no blanks.");
       await requireCreator(s.context.db, gameKey, uid);
       let tag;
-      if (key === "") tag = s.store.tagByNameOrCreate(name, pushId());
+      if (key === "") tag = await s.store.tagByNameOrCreate(name, pushId());
       else {
-        tag = s.store.tagByKey(dbKey(data, "key"));
+        tag = await s.store.tagByKey(dbKey(data, "key"));
         if (!tag) throw httpError("not-found", "No such tag.");
       }
       await s.context.db.update("", {

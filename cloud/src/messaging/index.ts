@@ -1,10 +1,8 @@
 // Push by topic over Web Push with VAPID: keeps each device's subscription per topic
 // ("scoreboard_{gameKey}"), encrypts a message for every subscriber and drops subscriptions
 // the push service reports gone (404/410).
-import Database from "better-sqlite3";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import * as webpush from "web-push";
+import { sqliteSubscriptions, type SubscriptionRow } from "./subscriptions";
 import { keyError } from "cloud-sdk/protocol";
 import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
@@ -39,20 +37,13 @@ export interface MessagingService {
   vapidPublicKey: string;
   sendToTopic(topic: string, payload: PushPayload): Promise<SendReport>;
   /** Forgets every subscription made by a user. */
-  deleteUser(uid: string): void;
-  subscriberCount(topic: string): number;
+  deleteUser(uid: string): Promise<void>;
+  subscriberCount(topic: string): Promise<number>;
 }
 
 export interface MessagingOptions {
   /** Accept plain-http endpoints on 127.0.0.1/localhost (local push stand-ins in tests). */
   allowLoopbackHttpEndpoints?: boolean;
-}
-
-interface SubscriptionRow {
-  topic: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
 }
 
 /** "scoreboard_{gameKey}" with a valid game key; else null. */
@@ -62,14 +53,12 @@ export function topicGameKey(topic: unknown): string | null {
   return keyError(key) ? null : key;
 }
 
-function loadVapid(context: CloudContext) {
+async function loadVapid(context: CloudContext) {
   if (context.config.vapid) return context.config.vapid;
-  const file = path.join(context.config.dataDir, "keys", "vapid.json");
-  if (!existsSync(file)) {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
-  }
-  const keys = JSON.parse(readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
+  const text = await context.keys.getOrCreate("vapid.json", () =>
+    JSON.stringify(webpush.generateVAPIDKeys()),
+  );
+  const keys = JSON.parse(text) as { publicKey: string; privateKey: string };
   return { ...keys, subject: "mailto:support@brevano.example" };
 }
 
@@ -104,26 +93,14 @@ function parseSubscription(v: unknown, allowLoopbackHttp: boolean): Subscription
   };
 }
 
-export function registerMessaging(
+export async function registerMessaging(
   context: CloudContext,
   accounts: AccountService,
   options: MessagingOptions = {},
-): MessagingService {
-  const vapid = loadVapid(context);
-  const db = new Database(path.join(context.config.dataDir, "messaging.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.exec(`CREATE TABLE IF NOT EXISTS subscriptions (
-    topic TEXT NOT NULL,
-    endpoint TEXT NOT NULL,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    uid TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (topic, endpoint)
-  )`);
-  context.onClose(() => {
-    db.close();
-  });
+): Promise<MessagingService> {
+  const vapid = await loadVapid(context);
+  const db = context.stores.subscriptions ?? sqliteSubscriptions(context.config.dataDir);
+  context.onClose(() => db.close());
 
   const readRequest = async (req: Parameters<AccountService["caller"]>[0]) => {
     const caller = await accounts.caller(req);
@@ -144,26 +121,16 @@ export function registerMessaging(
 
   context.router.add("POST", /^\/messaging\/subscribe$/, async ({ req, res }) => {
     const { uid, sub } = await readRequest(req);
-    db.prepare(
-      `INSERT INTO subscriptions (topic, endpoint, p256dh, auth, uid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (topic, endpoint) DO UPDATE SET p256dh = excluded.p256dh,
-         auth = excluded.auth, uid = excluded.uid`,
-    ).run(sub.topic, sub.endpoint, sub.p256dh, sub.auth, uid, Date.now());
+    await db.save(sub, uid);
     sendJson(res, 200, { success: true });
   });
 
   // Knowing the endpoint (a secret address of the device) is what allows unsubscribing.
   context.router.add("POST", /^\/messaging\/unsubscribe$/, async ({ req, res }) => {
     const { sub } = await readRequest(req);
-    db.prepare("DELETE FROM subscriptions WHERE topic = ? AND endpoint = ?").run(
-      sub.topic,
-      sub.endpoint,
-    );
+    await db.remove(sub.topic, sub.endpoint);
     sendJson(res, 200, { success: true });
   });
-
-  const drop = db.prepare("DELETE FROM subscriptions WHERE endpoint = ?");
 
   async function sendOne(row: SubscriptionRow, body: string): Promise<keyof SendReport> {
     try {
@@ -181,7 +148,7 @@ export function registerMessaging(
       });
       await r.body?.cancel();
       if (r.status === 404 || r.status === 410) {
-        drop.run(row.endpoint);
+        await db.dropEndpoint(row.endpoint);
         return "dropped";
       }
       return r.ok ? "sent" : "failed";
@@ -193,9 +160,7 @@ export function registerMessaging(
   return {
     vapidPublicKey: vapid.publicKey,
     async sendToTopic(topic, payload) {
-      const rows = db
-        .prepare("SELECT topic, endpoint, p256dh, auth FROM subscriptions WHERE topic = ?")
-        .all(topic) as SubscriptionRow[];
+      const rows = await db.forTopic(topic);
       const body = JSON.stringify(payload);
       const report: SendReport = { sent: 0, dropped: 0, failed: 0 };
       for (let i = 0; i < rows.length; i += MESSAGING_LIMITS.sendConcurrency) {
@@ -205,15 +170,7 @@ export function registerMessaging(
       }
       return report;
     },
-    deleteUser(uid) {
-      db.prepare("DELETE FROM subscriptions WHERE uid = ?").run(uid);
-    },
-    subscriberCount(topic) {
-      return (
-        db.prepare("SELECT COUNT(*) AS n FROM subscriptions WHERE topic = ?").get(topic) as {
-          n: number;
-        }
-      ).n;
-    },
+    deleteUser: (uid) => db.deleteUser(uid),
+    subscriberCount: (topic) => db.count(topic),
   };
 }

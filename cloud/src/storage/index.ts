@@ -1,16 +1,13 @@
 // Photo storage: PUT /storage/scoreboard/{gameKey}/{commentKey} keeps a JPEG, PNG or WebP under
 // a random file id (the path never reaches the filesystem) and answers its unguessable
 // download address; GET /storage/o/{id} serves it with the sniffed type.
-import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync, statSync, createReadStream } from "node:fs";
-import { writeFile, rename } from "node:fs/promises";
-import path from "node:path";
 import { keyError } from "cloud-sdk/protocol";
 import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readBody, sendJson } from "../http";
 import { httpError } from "../errors";
+import { diskObjects, type StoredObject } from "./objects";
 
 export const STORAGE_LIMITS = {
   /** Largest file accepted, bytes. */
@@ -21,25 +18,15 @@ export const STORAGE_LIMITS = {
   maxMetadataChars: 256,
 };
 
-export interface StoredObject {
-  id: string;
-  path: string;
-  contentType: string;
-  size: number;
-  contentLanguage: string | null;
-  customMetadata: Record<string, string>;
-  owner: string;
-}
-
 export interface StorageService {
   /** The object stored at a path, if any. */
-  lookup(objectPath: string): StoredObject | null;
+  lookup(objectPath: string): Promise<StoredObject | null>;
   /** Deletes the object at a path; returns whether one was there. */
-  deleteObject(objectPath: string): boolean;
+  deleteObject(objectPath: string): Promise<boolean>;
   /** Deletes every object whose path starts with `prefix` (e.g. "scoreboard/{gameKey}/"). */
-  deletePrefix(prefix: string): number;
+  deletePrefix(prefix: string): Promise<number>;
   /** Deletes every object a user uploaded. */
-  deleteOwnedBy(uid: string): number;
+  deleteOwnedBy(uid: string): Promise<number>;
 }
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{32}$/;
@@ -95,56 +82,9 @@ function readMetadata(headers: NodeJS.Dict<string | string[]>) {
   return { contentLanguage, custom };
 }
 
-interface Row {
-  id: string;
-  path: string;
-  content_type: string;
-  size: number;
-  content_language: string | null;
-  custom_metadata: string;
-  owner: string;
-}
-
 export function registerStorage(context: CloudContext, accounts: AccountService): StorageService {
-  const dir = path.join(context.config.dataDir, "storage");
-  const filesDir = path.join(dir, "objects");
-  mkdirSync(filesDir, { recursive: true });
-  const db = new Database(path.join(dir, "storage.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.exec(`CREATE TABLE IF NOT EXISTS objects (
-    id TEXT PRIMARY KEY,
-    path TEXT NOT NULL UNIQUE,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    content_language TEXT,
-    custom_metadata TEXT NOT NULL,
-    owner TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-  context.onClose(() => {
-    db.close();
-  });
-
-  const fileOf = (id: string) => path.join(filesDir, id);
-  const toObject = (r: Row): StoredObject => ({
-    id: r.id,
-    path: r.path,
-    contentType: r.content_type,
-    size: r.size,
-    contentLanguage: r.content_language,
-    customMetadata: JSON.parse(r.custom_metadata) as Record<string, string>,
-    owner: r.owner,
-  });
-  const byPath = db.prepare("SELECT * FROM objects WHERE path = ?");
-  const byId = db.prepare("SELECT * FROM objects WHERE id = ?");
-
-  const remove = (rows: Row[]) => {
-    for (const r of rows) {
-      db.prepare("DELETE FROM objects WHERE id = ?").run(r.id);
-      rmSync(fileOf(r.id), { force: true });
-    }
-    return rows.length;
-  };
+  const objects = context.stores.objects ?? diskObjects(context.config.dataDir);
+  context.onClose(() => objects.close());
 
   context.router.add("PUT", /^\/storage\/(?<path>.+)$/, async ({ req, res, params }) => {
     const caller = await accounts.caller(req);
@@ -152,73 +92,52 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
     const meta = readMetadata(req.headers);
     const creator = await context.db.get(`kovila/games/${target.gameKey}/uid`);
     if (creator === null) throw httpError("not-found", "No such game.");
-    const existing = byPath.get(target.path) as Row | undefined;
+    const existing = await objects.byPath(target.path);
     if (existing && existing.owner !== caller.uid)
       throw httpError("permission-denied", "Another user's file is stored at this path.");
     const body = await readBody(req, STORAGE_LIMITS.maxFileBytes);
     const contentType = sniffImageType(body);
     if (!contentType)
       throw httpError("invalid-argument", "Only JPEG, PNG or WebP images are stored.", 415);
-
     const id = randomBytes(24).toString("base64url");
-    const tmp = fileOf(`${id}.part`);
-    await writeFile(tmp, body);
-    await rename(tmp, fileOf(id));
-    db.transaction(() => {
-      if (existing) db.prepare("DELETE FROM objects WHERE id = ?").run(existing.id);
-      db.prepare(
-        `INSERT INTO objects (id, path, content_type, size, content_language, custom_metadata,
-         owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+    await objects.put(
+      {
         id,
-        target.path,
+        path: target.path,
         contentType,
-        body.length,
-        meta.contentLanguage,
-        JSON.stringify(meta.custom),
-        caller.uid,
-        Date.now(),
-      );
-    })();
-    if (existing) rmSync(fileOf(existing.id), { force: true });
+        size: body.length,
+        contentLanguage: meta.contentLanguage,
+        customMetadata: meta.custom,
+        owner: caller.uid,
+      },
+      body,
+    );
     sendJson(res, 200, { downloadURL: `/storage/o/${id}` });
   });
 
-  context.router.add("GET", /^\/storage\/o\/(?<id>[^/]+)$/, ({ req, res, params }) => {
-    const row = ID_PATTERN.test(params.id) ? (byId.get(params.id) as Row | undefined) : undefined;
-    if (!row) throw httpError("not-found", "No such file.");
-    const file = fileOf(row.id);
+  context.router.add("GET", /^\/storage\/o\/(?<id>[^/]+)$/, async ({ req, res, params }) => {
+    const found = ID_PATTERN.test(params.id) ? await objects.byId(params.id) : null;
+    const stream = found ? await objects.open(found.id) : null;
+    if (!found || !stream) throw httpError("not-found", "No such file.");
     const headers: Record<string, string | number> = {
-      "content-type": row.content_type,
-      "content-length": statSync(file).size,
+      "content-type": found.contentType,
+      "content-length": found.size,
       "x-content-type-options": "nosniff",
       "content-security-policy": "default-src 'none'; sandbox",
       "cache-control": "public, max-age=31536000, immutable",
     };
-    if (row.content_language) headers["content-language"] = row.content_language;
+    if (found.contentLanguage) headers["content-language"] = found.contentLanguage;
     res.writeHead(200, headers);
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    if (req.method === "HEAD") {
+      stream.destroy();
+      res.end();
+    } else stream.pipe(res);
   });
 
   return {
-    lookup(objectPath) {
-      const row = byPath.get(objectPath) as Row | undefined;
-      return row ? toObject(row) : null;
-    },
-    deleteObject(objectPath) {
-      return (
-        remove(db.prepare("SELECT * FROM objects WHERE path = ?").all(objectPath) as Row[]) > 0
-      );
-    },
-    deletePrefix(prefix) {
-      const rows = db
-        .prepare("SELECT * FROM objects WHERE substr(path, 1, length(?)) = ?")
-        .all(prefix, prefix) as Row[];
-      return remove(rows);
-    },
-    deleteOwnedBy(uid) {
-      return remove(db.prepare("SELECT * FROM objects WHERE owner = ?").all(uid) as Row[]);
-    },
+    lookup: (objectPath) => objects.byPath(objectPath),
+    deleteObject: async (objectPath) => (await objects.remove({ path: objectPath })) > 0,
+    deletePrefix: (prefix) => objects.remove({ prefix }),
+    deleteOwnedBy: (owner) => objects.remove({ owner }),
   };
 }

@@ -1,0 +1,158 @@
+// What the fan-out and cluster benchmarks share: child processes that never outlive the run,
+// IPC helpers, the follower workers and exact percentiles.
+import { fork, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DatabaseClient } from "cloud-sdk";
+import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "../..");
+
+/** Creates the benchmark's game as its scorekeeper: the creator id, then the public node. */
+export async function createBenchGame(db: DatabaseClient, gamePath: string): Promise<void> {
+  await db.ref(`${gamePath.replace(/\/top$/, "")}/uid`).set("scorekeeper");
+  await db.ref(gamePath).set({
+    createByUid: "scorekeeper",
+    homeScore: 0,
+    awayScore: 0,
+    homeTeamName: "Home",
+    awayTeamName: "Visitors",
+    gamePeriod: "1st",
+  });
+}
+
+/** Deliveries per second of scores from `first` on, from `start` to the last of them seen. */
+export function deliveryRate(
+  scores: readonly number[],
+  times: readonly number[],
+  first: number,
+  start: number,
+): number {
+  let count = 0;
+  let last = start;
+  for (let i = 0; i < scores.length; i++) {
+    if (scores[i] < first) continue;
+    count++;
+    if (times[i] > last) last = times[i];
+  }
+  return count / ((last - start) / 1e9);
+}
+
+export const now = () => Number(process.hrtime.bigint());
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function percentile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+/** Every child started, so none outlives the benchmark, also when it fails. */
+const children = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+export function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
+  const child = fork(path.join(here, script), args, {
+    cwd: root,
+    execArgv: [...execArgv, "--import", "tsx"],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+export function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: T) => {
+      if (!match(m)) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(m);
+    };
+    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+  });
+}
+
+/** Workers with their followers, and the times at which each follower saw each score. */
+export class Followers {
+  private seen = new Map<number, number>();
+  private waiters = new Map<number, () => void>();
+
+  private constructor(private readonly workers: ChildProcess[]) {
+    for (const w of workers)
+      w.on("message", (m: FollowerMessage) => {
+        if (m.type !== "seen") return;
+        const count = (this.seen.get(m.score) ?? 0) + 1;
+        this.seen.set(m.score, count);
+        if (count === this.workers.length) this.waiters.get(m.score)?.();
+      });
+  }
+
+  /** `n` followers over `workers` processes, each connecting to `target.origins` in turn. */
+  static async start(
+    workers: number,
+    n: number,
+    target: { origins: string[]; path: string; dataDir: string | null; databaseUrl?: string },
+  ) {
+    const count = Math.min(workers, n);
+    const children = Array.from({ length: count }, () => startChild("fanout_follower.ts", []));
+    const f = new Followers(children);
+    await Promise.all(
+      children.map((w, i) => {
+        const uids = Array.from({ length: n }, (_, j) => `follower${j}`).filter(
+          (_, j) => j % count === i,
+        );
+        const ready = nextMessage<FollowerMessage>(w, (m) => m.type === "ready");
+        // Each worker starts at a different origin, so followers spread over all of them.
+        const origins = target.origins.map(
+          (_, k) => target.origins[(i + k) % target.origins.length],
+        );
+        w.send({ type: "start", ...target, origins, uids } satisfies FollowerCommand);
+        return ready;
+      }),
+    );
+    return f;
+  }
+
+  /** Resolves when every follower has seen `score`. */
+  allSaw(score: number): Promise<void> {
+    if ((this.seen.get(score) ?? 0) === this.workers.length) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.set(score, resolve));
+  }
+
+  async samples(): Promise<{ scores: number[]; times: number[] }> {
+    const all = await Promise.all(
+      this.workers.map((w) => {
+        const answer = nextMessage<FollowerMessage>(w, (m) => m.type === "samples");
+        w.send({ type: "report" } satisfies FollowerCommand);
+        return answer;
+      }),
+    );
+    const scores: number[] = [];
+    const times: number[] = [];
+    for (const m of all as Extract<FollowerMessage, { type: "samples" }>[]) {
+      for (let i = 0; i < m.scores.length; i++) {
+        scores.push(m.scores[i]);
+        times.push(m.times[i]);
+      }
+    }
+    return { scores, times };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.workers.map(async (w) => {
+        const exited = new Promise((r) => w.once("exit", r));
+        w.send({ type: "stop" } satisfies FollowerCommand);
+        await Promise.race([exited, sleep(5000)]);
+        w.kill("SIGKILL");
+      }),
+    );
+  }
+}

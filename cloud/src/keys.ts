@@ -1,0 +1,24 @@
+// Server keys made once and kept (the id-token signing key, the VAPID keys): in files under the
+// data folder for one process, in the database for a cluster.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export interface KeyStore {
+  /** The text kept under `name`; `create` makes it the first time, once. */
+  getOrCreate(name: string, create: () => Promise<string> | string): Promise<string>;
+}
+
+/** Keys as files in `{dataDir}/keys`, readable by the owner only. */
+export function fileKeys(dataDir: string): KeyStore {
+  const dir = path.join(dataDir, "keys");
+  return {
+    async getOrCreate(name, create) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) return readFileSync(file, "utf8");
+      const text = await create();
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(file, text, { mode: 0o600 });
+      return text;
+    },
+  };
+}
