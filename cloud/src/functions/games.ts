@@ -23,12 +23,6 @@ interface NotificationRequest {
   gameSummary: string;
 }
 
-/** Per game: when its last notification went out, and the request held until the window ends. */
-interface GameThrottle {
-  lastSentAt: number;
-  held?: { request: NotificationRequest; timer: NodeJS.Timeout };
-}
-
 export function gameFunctions(s: FunctionServices): Record<string, CallableFunction> {
   const throttle = s.context.stores.throttle ?? memoryThrottle();
   /** Per game, the latest request that came inside the window, sent when the window ends. */
