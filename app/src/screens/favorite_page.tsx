@@ -88,30 +88,34 @@ function CodeField({ appState }: { appState: AppState }) {
         event.preventDefault();
         submit();
       }}
-      sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "flex-start", mt: 2 }}
+      sx={{ mt: 2 }}
     >
-      <TextBody text="Or type the game's code, or paste its link:" />
-      <TextField
-        label="Game code or link"
-        value={text}
-        onChange={(event) => {
-          setText(event.target.value);
-          setError(false);
-        }}
-        error={error}
-        helperText={error ? NO_CODE_TEXT : " "}
-        size="small"
-        sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { autoCapitalize: "off", autoCorrect: "off", enterKeyHint: "go" } }}
-      />
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={text.trim() === ""}
-        sx={{ minHeight: 40 }}
-      >
-        Follow
-      </Button>
+      <TextBody text="Or type the game's code, or paste its link:" spaceBelow={8} />
+      <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
+        <TextField
+          label="Game code or link"
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setError(false);
+          }}
+          error={error}
+          helperText={error ? NO_CODE_TEXT : " "}
+          size="small"
+          sx={{ flex: 1, minWidth: 0 }}
+          slotProps={{
+            htmlInput: { autoCapitalize: "off", autoCorrect: "off", enterKeyHint: "go" },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={text.trim() === ""}
+          sx={{ minHeight: 40 }}
+        >
+          Follow
+        </Button>
+      </Box>
     </Box>
   );
 }
