@@ -4,6 +4,10 @@
 // game's board are visible on a first visit and the home screen on a repeat visit (service
 // worker's cache), and (unthrottled, over loopback) the time from a scorekeeper's tap to the
 // follower's screen. Ends with one summary line for the strictest profile and one for the other.
+// Chromium's throttling leaves WebSocket frames alone, so every throttled page reaches the cloud
+// through a local proxy that adds the profile's latency to each frame of the realtime socket;
+// total blocking time is summed from the long tasks after the first paint, as Lighthouse does.
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -52,7 +56,79 @@ export const benchOptions = {
   taps: 20,
   /** Pause between taps so that two taps never merge into one gesture, in ms. */
   tapPauseMs: 400,
+  /** After the home screen shows, long tasks are counted until this much time passes, ms. */
+  blockingWindowMs: 3000,
+  /** A task longer than this blocks input for the time beyond it, ms. */
+  longTaskMs: 50,
 } as const;
+
+/** A WebSocket proxy: connections that ask for an upgrade get `latencyMs` per round trip. */
+interface LatencyProxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Forwards TCP connections to `target`. A connection whose first bytes are a WebSocket upgrade has
+ * each chunk held for half the latency in each direction, in order; plain HTTP passes as it is
+ * (DevTools throttles that already).
+ */
+async function startLatencyProxy(target: URL, latencyMs: number): Promise<LatencyProxy> {
+  const sockets = new Set<Socket>();
+  const delayed = (from: Socket, to: Socket, holdMs: number) => {
+    let last = 0;
+    from.on("data", (chunk) => {
+      const due = Math.max(Date.now() + holdMs, last);
+      last = due;
+      setTimeout(() => to.destroyed || to.write(chunk), due - Date.now());
+    });
+    from.on("end", () => setTimeout(() => to.end(), Math.max(0, last - Date.now())));
+  };
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    client.once("data", (first) => {
+      client.pause();
+      const upstream = createConnection({ host: target.hostname, port: Number(target.port) });
+      sockets.add(upstream);
+      const isSocket = /^upgrade:\s*websocket/im.test(first.toString("latin1"));
+      const holdMs = isSocket ? latencyMs / 2 : 0;
+      upstream.on("connect", () => {
+        delayed(client, upstream, holdMs);
+        delayed(upstream, client, holdMs);
+        client.emit("data", first);
+        client.resume();
+      });
+      const close = () => {
+        client.destroy();
+        upstream.destroy();
+        sockets.delete(client);
+        sockets.delete(upstream);
+      };
+      upstream.on("error", close);
+      upstream.on("close", close);
+      client.on("close", close);
+    });
+    client.on("error", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Page side: records long tasks and the first contentful paint for the blocking time. */
+const watchLongTasks = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: "longtask", buffered: true });
+})();`;
 
 const appRoot = path.resolve(import.meta.dirname, "..");
 
@@ -132,21 +208,44 @@ async function throttle(page: Page, profile: NetworkProfile): Promise<CDPSession
   return cdp;
 }
 
-/** Opens `url` in a fresh throttled phone and returns when (page time, ms) `selector` showed `text`. */
+/** Sum over the long tasks after the first contentful paint of their time beyond 50 ms. */
+async function blockingTime(page: Page): Promise<number> {
+  return page.evaluate((longTaskMs) => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const from = paint ? paint.startTime : 0;
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    return tasks
+      .filter(([start, duration]) => start + duration > from)
+      .reduce((sum, [start, duration]) => {
+        const counted = duration - Math.max(0, from - start);
+        return sum + Math.max(0, counted - longTaskMs);
+      }, 0);
+  }, benchOptions.longTaskMs);
+}
+
+/**
+ * Opens `url` in a fresh throttled phone and returns when (page time, ms) `selector` showed
+ * `text`, and, when asked, the total blocking time of the load.
+ */
 async function coldLoad(
   browser: Browser,
   profile: NetworkProfile,
   url: string,
   selector: string,
   text: string,
-) {
+  measureBlocking = false,
+): Promise<{ visible: number; blocking: number }> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFor("__visibleAt", selector, text));
+    if (measureBlocking) await page.addInitScript(watchLongTasks);
     await throttle(page, profile);
     await page.goto(url, { waitUntil: "commit" });
-    return await visibleAt(page);
+    const visible = await visibleAt(page);
+    if (!measureBlocking) return { visible, blocking: 0 };
+    await page.waitForTimeout(benchOptions.blockingWindowMs);
+    return { visible, blocking: await blockingTime(page) };
   } finally {
     await context.close();
   }
@@ -227,6 +326,7 @@ async function tapToFollower(keeper: Page, follower: Page): Promise<number[]> {
 
 interface ProfileFigures {
   home: number[];
+  blocking: number[];
   board: number[];
   repeat: number;
 }
@@ -239,21 +339,41 @@ async function measureProfile(
   link: string,
 ): Promise<ProfileFigures> {
   const profile = networkProfiles[name];
+  const proxy = await startLatencyProxy(new URL(cloudUrl), profile.latencyMs);
+  try {
+    return await measureThrough(browser, name, proxy.url, link.replace(cloudUrl, proxy.url));
+  } finally {
+    await proxy.close();
+  }
+}
+
+async function measureThrough(
+  browser: Browser,
+  name: ProfileName,
+  cloudUrl: string,
+  link: string,
+): Promise<ProfileFigures> {
+  const profile = networkProfiles[name];
   const home: number[] = [];
+  const blocking: number[] = [];
   for (let i = 0; i < benchOptions.loadRuns; i++) {
-    home.push(await coldLoad(browser, profile, cloudUrl + "/", "h1", "Brevano Live"));
+    const load = await coldLoad(browser, profile, cloudUrl + "/", "h1", "Brevano Live", true);
+    home.push(load.visible);
+    blocking.push(load.blocking);
   }
   console.log(`${name}: home visible, first visit: ${home.map(ms).join(", ")} ms`);
+  console.log(`${name}: total blocking time, first visit: ${blocking.map(ms).join(", ")} ms`);
   const repeat = await warmHome(browser, profile, cloudUrl + "/");
   console.log(`${name}: home visible, repeat visit (service worker's cache): ${ms(repeat)} ms`);
   const board: number[] = [];
   for (let i = 0; i < benchOptions.loadRuns; i++) {
-    board.push(await coldLoad(browser, profile, link, '[data-route="/viewGame"] .score-box', "0"));
+    const load = await coldLoad(browser, profile, link, '[data-route="/viewGame"] .score-box', "0");
+    board.push(load.visible);
   }
   console.log(
     `${name}: followed game's board visible, first visit: ${board.map(ms).join(", ")} ms`,
   );
-  return { home, board, repeat };
+  return { home, blocking, board, repeat };
 }
 
 async function main() {
@@ -299,16 +419,16 @@ async function main() {
 
     for (const [name, f] of Object.entries(figures)) {
       console.log(
-        `profile=${name} home_visible_ms=${ms(median(f.home))} board_visible_ms=${ms(median(f.board))} repeat_home_visible_ms=${ms(f.repeat)}`,
+        `profile=${name} home_visible_ms=${ms(median(f.home))} board_visible_ms=${ms(median(f.board))} repeat_home_visible_ms=${ms(f.repeat)} total_blocking_ms=${ms(median(f.blocking))}`,
       );
     }
     const strict = figures.devtools_fast_3g;
     const other = figures.lighthouse_mobile;
     console.log(
-      `app js_gzip_kb=${kb(sizes.js)} css_gzip_kb=${kb(sizes.css)} home_visible_ms=${ms(median(strict.home))} board_visible_ms=${ms(median(strict.board))} tap_to_follower_ms=${ms(median(taps))}`,
+      `app js_gzip_kb=${kb(sizes.js)} css_gzip_kb=${kb(sizes.css)} home_visible_ms=${ms(median(strict.home))} board_visible_ms=${ms(median(strict.board))} tap_to_follower_ms=${ms(median(taps))} total_blocking_ms=${ms(median(other.blocking))}`,
     );
     console.log(
-      `app_profile=lighthouse_mobile home_visible_ms=${ms(median(other.home))} board_visible_ms=${ms(median(other.board))}`,
+      `app_profile=lighthouse_mobile home_visible_ms=${ms(median(other.home))} board_visible_ms=${ms(median(other.board))} total_blocking_ms=${ms(median(other.blocking))}`,
     );
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);

@@ -10,6 +10,7 @@ import {
   type Page,
 } from "playwright-core";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
+import { allSupportedSports } from "../src/base_cloud/catalogue";
 
 /** The built app; `E2E_APP_DIST` points elsewhere (e.g. a private build). */
 export const appDist = path.resolve(
@@ -46,6 +47,22 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Every sport's name as the new game screen lists it, in order. */
+export const sportNames = [...allSupportedSports().values()];
+
+/** The screen on top, whose route is `route`. */
+export const onTop = (route: string) => `[data-route="${route}"][aria-hidden="false"]`;
+
+/** From home: the add menu, the new game screen with `sport` chosen, then "Create Game". */
+export async function createGameOf(page: Page, sport: string): Promise<void> {
+  await page.getByRole("button", { name: "Add a game" }).tap();
+  await page.getByRole("menuitem", { name: "Score Game" }).tap();
+  await page.getByRole("combobox").tap();
+  await page.getByRole("option", { name: sport, exact: true }).tap();
+  await page.getByRole("button", { name: "Create Game" }).tap();
+  await page.locator(`${onTop("/editGame")} .board`).waitFor();
 }
 
 /** Where screenshots go when `E2E_SHOTS_DIR` is set; none are taken otherwise. */

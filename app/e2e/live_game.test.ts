@@ -12,7 +12,9 @@ function scoreValue(page: Page, field: string) {
     .locator(`.score-box[data-field="${field}"]`)
     .first()
     .evaluate((node) => {
-      return (node.textContent ?? "").trim();
+      // A follower's box also holds its name for screen readers.
+      const label = node.querySelector(".a11y-label")?.textContent ?? "";
+      return (node.textContent ?? "").replace(label, "").trim();
     });
 }
 
@@ -109,7 +111,7 @@ describe("a live basketball game on two phones", () => {
     await home.tap();
     await home.tap();
     await home.tap();
-    await follower.locator(".board-basketball").getByText("Starting Soon").tap();
+    await follower.locator(".board-basketball").getByText("Starting Soon", { exact: true }).tap();
     await follower.waitForTimeout(1000);
     expect(await follower.locator(".MuiDrawer-paper .MuiChip-root").count()).toBe(0);
     await expectScore(follower, "homeScore", "3");

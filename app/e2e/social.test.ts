@@ -84,8 +84,9 @@ async function scoreHomePlusOne(page: Page): Promise<void> {
   await page.getByRole("button", { name: "+1" }).click();
 }
 
+/** The toast's message (the follower's score announcements are a status region too). */
 function toastText(page: Page) {
-  return page.getByRole("status");
+  return page.locator(".MuiSnackbarContent-root[role='status']");
 }
 
 /** A PNG photo of `width` x `height` with colour bands, as a camera would give. */

@@ -32,8 +32,16 @@ async function boardView(page: Page): Promise<BoardView | null> {
       [...board.querySelectorAll(selector)].map(
         (node) => (node.closest("[data-field]") as HTMLElement).dataset.field!,
       );
+    // The text on screen, without the names kept for screen readers.
+    function shownText(node: HTMLElement) {
+      const labels = [...node.querySelectorAll<HTMLElement>(".a11y-label")];
+      labels.forEach((label) => (label.style.display = "none"));
+      const text = node.innerText.replace(/\s+/g, " ").trim();
+      labels.forEach((label) => (label.style.display = ""));
+      return text;
+    }
     return {
-      text: board.innerText.replace(/\s+/g, " ").trim(),
+      text: shownText(board),
       possession: fields("[data-testid='possession-marker']"),
       runners: fields("[data-runner]"),
       manUp: fields(".man-up span[data-on='true']"),
@@ -63,7 +71,13 @@ function valueOf(page: Page, selector: string): Promise<string> {
   return page
     .locator(`[data-route]:not([aria-hidden='true']) ${selector}`)
     .first()
-    .evaluate((node) => (node as HTMLElement).innerText.replace(/\s+/g, " ").trim());
+    .evaluate((node) => {
+      const labels = [...node.querySelectorAll<HTMLElement>(".a11y-label")];
+      labels.forEach((label) => (label.style.display = "none"));
+      const text = (node as HTMLElement).innerText.replace(/\s+/g, " ").trim();
+      labels.forEach((label) => (label.style.display = ""));
+      return text;
+    });
 }
 
 async function expectValue(page: Page, selector: string, value: string) {
@@ -71,7 +85,7 @@ async function expectValue(page: Page, selector: string, value: string) {
 }
 
 const score = (field: string) => `.score-box[data-field="${field}"]`;
-const small = (title: string) => `.title-box[aria-label="${title}"] span:last-child`;
+const small = (title: string) => `.title-box:has(span:text-is("${title}")) span:last-child`;
 
 /** The element's box once it has stopped moving (a sheet slides in before it settles). */
 async function settledBox(locator: Locator) {
@@ -217,11 +231,11 @@ describe("every sport's board on two phones", () => {
     await expectValue(keeper, small("Ball On"), "50");
     await choose(keeper, on(keeper, score("awayScore")), "+7");
     await on(keeper, ".team-possession[data-field='away']").tap();
-    await choose(keeper, on(keeper, ".title-box[aria-label='To Go']"), "4");
-    await choose(keeper, on(keeper, ".title-box[aria-label='Down']"), "3rd");
+    await choose(keeper, on(keeper, ".title-box[aria-label^='To Go, ']"), "4");
+    await choose(keeper, on(keeper, ".title-box[aria-label^='Down, ']"), "3rd");
 
     // Swipe the ball toward the goal and rest: one +10 step moves it from midfield to 40.
-    await on(keeper, ".title-box[aria-label='Ball On']").tap();
+    await on(keeper, ".title-box[aria-label^='Ball On, ']").tap();
     const knob = keeper.locator(".MuiDrawer-paper .increment-knob");
     await knob.waitFor();
     await shot(keeper, "american_football_sheet");
@@ -263,12 +277,12 @@ describe("every sport's board on two phones", () => {
 
   it("baseball: count, bases, outs and score", async () => {
     await startGame("Baseball", "board-baseball", "Cubs", "Mets");
-    const balls = on(keeper, ".title-box[aria-label='Balls']");
+    const balls = on(keeper, ".title-box[aria-label^='Balls, ']");
     await balls.tap();
     await expectValue(keeper, small("Balls"), "1");
     await balls.tap();
     await expectValue(keeper, small("Balls"), "2");
-    await on(keeper, ".title-box[aria-label='Strikes']").tap();
+    await on(keeper, ".title-box[aria-label^='Strikes, ']").tap();
     await expectValue(keeper, small("Strikes"), "1");
     await on(keeper, ".baseball-base[data-field='base1']").tap();
     await on(keeper, ".baseball-base[data-field='base3']").tap();
@@ -278,7 +292,7 @@ describe("every sport's board on two phones", () => {
     await sameOnBoth("baseball_count");
 
     // An out starts a new batter.
-    await on(keeper, ".title-box[aria-label='Outs']").tap();
+    await on(keeper, ".title-box[aria-label^='Outs, ']").tap();
     await on(keeper, ".baseball-base[data-field='base3']").tap();
     await choose(keeper, on(keeper, score("homeScore")), "+4");
     await expectValue(follower, small("Outs"), "1");

@@ -9,4 +9,6 @@ const cloud = createCloud({ origin: import.meta.env.VITE_CLOUD_ORIGIN || locatio
 // reports a failure itself.
 if (!cloud.auth.currentUser) cloud.auth.signInAnonymously().catch(() => undefined);
 
-void import("./main").then(({ main }) => main({ cloud }));
+// React's renderer is evaluated in a task of its own before the rest of start-up, so that a slow
+// phone never holds its main thread for the whole bundle at once. Both are preloaded by index.html.
+void import("react-dom/client").then(() => import("./main")).then(({ main }) => main({ cloud }));

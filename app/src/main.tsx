@@ -1,6 +1,7 @@
 // Start-up of the app: creates and registers the state objects, connects the cloud, signs in,
 // then mounts ScoreboardApp; when the cloud cannot be reached it offers a retry instead. The
 // page's entry (boot.ts) calls `main` with a cloud whose sign-in is already under way.
+import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createCloud, type Cloud } from "cloud-sdk";
 import { AppState } from "./main_state";
@@ -122,7 +123,9 @@ export async function main(options: MainOptions = {}): Promise<Root> {
   const mount = () => {
     if (mounted) return;
     mounted = true;
-    root.render(<ScoreboardApp />);
+    // A transition lets the first render yield to the browser between components, so a slow
+    // phone answers input (and paints) while the home screen is built.
+    startTransition(() => root.render(<ScoreboardApp />));
   };
   const start = async (): Promise<void> => {
     inFlight ??= setupStateManagment(options.cloud).finally(() => {

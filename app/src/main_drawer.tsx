@@ -4,7 +4,7 @@ import { useState } from "react";
 import ArchiveIcon from "@mui/icons-material/Archive";
 import CodeIcon from "@mui/icons-material/Code";
 import HelpIcon from "@mui/icons-material/Help";
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { openAboutSite, sendSupportEmail } from "./platform/launcher";
 import { reportUncaught } from "./platform/report";
 import { ArchivedGames } from "./widgets/archived_games";
@@ -22,34 +22,45 @@ export function MainDrawer({ open, onClose }: { open: boolean; onClose: () => vo
   return (
     <>
       <ArchivedGames open={archivedOpen} onClose={() => setArchivedOpen(false)} />
-      <Drawer anchor="left" open={open} onClose={onClose}>
+      <Drawer
+        anchor="left"
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": "Main menu" } }}
+      >
         <List
           sx={{ width: 280, pt: "calc(env(safe-area-inset-top, 0px) + 8px)" }}
           aria-label="Main menu"
         >
-          <ListItemButton onClick={() => reportUncaught(_sendSupportEmail)}>
-            <ListItemIcon>
-              <HelpIcon />
-            </ListItemIcon>
-            <ListItemText primary="Feedback / Help" />
-          </ListItemButton>
-          <ListItemButton onClick={() => reportUncaught(_about)}>
-            <ListItemIcon>
-              <CodeIcon />
-            </ListItemIcon>
-            <ListItemText primary="About" />
-          </ListItemButton>
-          <ListItemButton
-            onClick={() => {
-              onClose();
-              setArchivedOpen(true);
-            }}
-          >
-            <ListItemIcon>
-              <ArchiveIcon />
-            </ListItemIcon>
-            <ListItemText primary="Archived games" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => reportUncaught(_sendSupportEmail)}>
+              <ListItemIcon>
+                <HelpIcon />
+              </ListItemIcon>
+              <ListItemText primary="Feedback / Help" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => reportUncaught(_about)}>
+              <ListItemIcon>
+                <CodeIcon />
+              </ListItemIcon>
+              <ListItemText primary="About" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                onClose();
+                setArchivedOpen(true);
+              }}
+            >
+              <ListItemIcon>
+                <ArchiveIcon />
+              </ListItemIcon>
+              <ListItemText primary="Archived games" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </>

@@ -32,7 +32,8 @@ export const onAltSurface2 = hexColor("#F8CF84");
 export const success = hexColor("#99C99A");
 export const onSurface1 = hexColor("F7FFF6");
 export const loud = hexColor("#f8e784");
-export const dim = hexColor("#444444");
+/** Text that is off but must stay legible on the board (4.9:1 on the brand colour). */
+export const dim = hexColor("#8A8D96");
 
 /** Scheme colours the theme is derived from. */
 export const schemeColors = {
@@ -42,8 +43,39 @@ export const schemeColors = {
   secondaryContainer: altSurface2,
 } as const;
 
-/** Accent for decreasing buttons on score sheets. */
-export const redAccent = hexColor("#FF5252");
+/** Accent for decreasing buttons on score sheets (5.3:1 under near-white text). */
+export const redAccent = hexColor("#B71C1C");
+
+/** Secondary text on white: dimmed card sides, the sport label (4.6:1). */
+export const mutedText = "rgba(0, 0, 0, 0.54)";
+
+/** Browser-relative size of a design size in px, so text follows the user's text size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** Hides text from the eye but not from assistive technology. */
+export const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
+
+/** Smallest hit area of any control, px. */
+export const minTouchTarget = 44;
+
+/** Focus ring of every control: dark inside, light outside, so it shows on light and dark alike. */
+export const focusRing = {
+  outline: `2px solid ${brandColor}`,
+  outlineOffset: "0px",
+  boxShadow: `0 0 0 4px ${onAltSurface2}`,
+} as const;
 
 export type SwatchShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export type Swatch = { value: string } & Record<SwatchShade, string>;
@@ -66,9 +98,9 @@ export function whiteText(style: CSSProperties = {}): CSSProperties {
 
 export const appBarStyle = whiteText;
 
-/** The style given, in black at 26 % opacity: the losing side on game cards. */
+/** The style given, in the muted text colour: the losing side on game cards. */
 export function dimStyle(style: CSSProperties = {}): CSSProperties {
-  return { ...style, color: "rgba(0, 0, 0, 0.26)" };
+  return { ...style, color: mutedText };
 }
 
 export const appFontFamily = fontFamilies.kovila;
@@ -117,11 +149,37 @@ export function gettheme(): Theme {
     typography: { fontFamily: appFontFamily },
     shape: { borderRadius: 4 },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          ":focus-visible, .Mui-focusVisible": { ...focusRing },
+          // A focused text field shows the ring around its whole box.
+          ".MuiInputBase-root.Mui-focused": { ...focusRing },
+          ".MuiInputBase-root.Mui-focused input:focus-visible, .MuiInputBase-root.Mui-focused textarea:focus-visible":
+            { outline: "none", boxShadow: "none" },
+        },
+      },
       MuiButton: {
         defaultProps: { color: "primary", size: dense ? "small" : "medium" },
         styleOverrides: {
-          root: { minWidth: 88, height: 36, borderRadius: 0, textTransform: "none" },
+          root: {
+            minWidth: 88,
+            height: 36,
+            borderRadius: 0,
+            textTransform: "none",
+            // Drawn 36 high, but a finger's hit area of 44.
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              left: 0,
+              right: 0,
+              top: (36 - minTouchTarget) / 2,
+              bottom: (36 - minTouchTarget) / 2,
+            },
+          },
         },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
       },
       MuiButtonGroup: { styleOverrides: { root: { borderRadius: 0 } } },
       MuiDialogActions: { styleOverrides: { root: { padding: "8px 16px" } } },

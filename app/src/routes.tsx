@@ -1,6 +1,6 @@
 // Root component of the app: theme, baseline styles, the toast host and the named-route table,
 // with the boot page as the first route. Restores game screens after a reload or a back step.
-import { Suspense, useEffect, useState, type ReactElement } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
 import { useAppState } from "./base_cloud/provider";
 import type { AppState } from "./main_state";
@@ -139,6 +139,59 @@ function leave() {
   if (!navigator.pop()) navigator.pushReplacementNamed("/main");
 }
 
+export const routeFocus = {
+  /** Frames to wait for a screen that loads on first use to draw its heading. */
+  headingWaitFrames: 120,
+} as const;
+
+/**
+ * One screen of the stack, as the page's main landmark. Each time it comes on top, focus moves to
+ * its heading, so a screen reader starts there and Tab continues from it.
+ */
+function RouteFrame(props: { name: string; visible: boolean; children: ReactNode }) {
+  const { name, visible, children } = props;
+  const frame = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!visible) return;
+    let frames = 0;
+    let request = 0;
+    const focusHeading = () => {
+      const heading = frame.current?.querySelector<HTMLElement>("h1");
+      if (!heading) {
+        if (++frames < routeFocus.headingWaitFrames) request = requestAnimationFrame(focusHeading);
+        return;
+      }
+      if (
+        frame.current?.contains(document.activeElement) &&
+        document.activeElement !== document.body
+      )
+        return;
+      if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+      heading.focus({ preventScroll: true });
+    };
+    request = requestAnimationFrame(focusHeading);
+    return () => cancelAnimationFrame(request);
+  }, [visible]);
+  return (
+    <Box
+      component="main"
+      ref={frame}
+      data-route={name}
+      aria-hidden={!visible}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        display: visible ? "block" : "none",
+        "& h1:focus": { outline: "none", boxShadow: "none" },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function RouteStack() {
   const stack = useRouteStack();
   return (
@@ -148,21 +201,11 @@ function RouteStack() {
         return (
           <RouteEntryContext.Provider key={entry.id} value={entry}>
             <RouteVisibleContext.Provider value={visible}>
-              <Box
-                data-route={entry.name}
-                aria-hidden={!visible}
-                sx={{
-                  position: "fixed",
-                  inset: 0,
-                  overflowY: "auto",
-                  overscrollBehavior: "contain",
-                  display: visible ? "block" : "none",
-                }}
-              >
+              <RouteFrame name={entry.name} visible={visible}>
                 <RouteErrorBoundary onLeave={leave}>
                   <Suspense fallback={<PageFallback />}>{buildRoute(entry)}</Suspense>
                 </RouteErrorBoundary>
-              </Box>
+              </RouteFrame>
             </RouteVisibleContext.Provider>
           </RouteEntryContext.Provider>
         );

@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { ScoreboardAmericanFootballClass, type ScoreboardClass } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
-import { brandColor } from "../main_theme";
+import { brandColor, rem } from "../main_theme";
 import { BallOnSlider } from "../widgets/ball_on_slider";
 import { BaseBoard, type BoardContext } from "./base_board";
 import { quartersPeriods } from "./soccer";
@@ -100,55 +100,59 @@ export class AmericanFootballTile extends BaseBoard {
   _americanSuperChange(context: BoardContext): void {
     // A new slider for every opening, so it starts again from the stored text.
     const opening = ++sheetOpenings;
-    this.permissionedShowModalBottomSheet((sheet) => {
-      const game = this._record(sheet.game);
-      const toGo = game.toGo.trim();
-      return (
-        <div
-          className="down-sheet"
-          style={{
-            height: downSheetLayout.height,
-            maxHeight: "85vh",
-            overflowY: "auto",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "flex-start",
-          }}
-        >
-          {this._panelText("To Go:")}
-          <div style={{ width: "100%", padding: "15px 0", boxSizing: "border-box" }}>
-            {this.sheetList(
-              toGoChoices.map(([label, value]) =>
-                this.genericButton(sheet, label, "toGo", value, value === toGo),
-              ),
-            )}
-          </div>
-          {this._panelText("Down:")}
+    this.permissionedShowModalBottomSheet(
+      (sheet) => {
+        const game = this._record(sheet.game);
+        const toGo = game.toGo.trim();
+        return (
           <div
-            className="down-buttons"
+            className="down-sheet"
             style={{
-              width: "100%",
+              height: downSheetLayout.height,
+              maxHeight: "85vh",
+              overflowY: "auto",
               display: "flex",
-              justifyContent: "space-evenly",
-              flexWrap: "wrap",
-              rowGap: 8,
-              padding: "15px 5px 15px 0",
-              boxSizing: "border-box",
+              flexDirection: "column",
+              alignItems: "flex-start",
             }}
           >
-            {downChoices.map(([label, value]) => (
-              <span key={label} style={{ display: "inline-flex" }}>
-                {this.genericButton(sheet, label, "down", value, value === game.down)}
-              </span>
-            ))}
+            {this._panelText("To Go:")}
+            <div style={{ width: "100%", padding: "15px 0", boxSizing: "border-box" }}>
+              {this.sheetList(
+                toGoChoices.map(([label, value]) =>
+                  this.genericButton(sheet, label, "toGo", value, value === toGo),
+                ),
+              )}
+            </div>
+            {this._panelText("Down:")}
+            <div
+              className="down-buttons"
+              style={{
+                width: "100%",
+                display: "flex",
+                justifyContent: "space-evenly",
+                flexWrap: "wrap",
+                rowGap: 8,
+                padding: "15px 5px 15px 0",
+                boxSizing: "border-box",
+              }}
+            >
+              {downChoices.map(([label, value]) => (
+                <span key={label} style={{ display: "inline-flex" }}>
+                  {this.genericButton(sheet, label, "down", value, value === game.down)}
+                </span>
+              ))}
+            </div>
+            {this._panelText("Ball On:")}
+            <div style={{ width: "100%" }}>
+              <BallOnSlider key={opening} onClose={sheet.closeSheet} />
+            </div>
           </div>
-          {this._panelText("Ball On:")}
-          <div style={{ width: "100%" }}>
-            <BallOnSlider key={opening} onClose={sheet.closeSheet} />
-          </div>
-        </div>
-      );
-    }, context);
+        );
+      },
+      context,
+      "Change down and distance",
+    );
   }
 
   _panelText(text: string): ReactElement {
@@ -159,7 +163,7 @@ export class AmericanFootballTile extends BaseBoard {
           marginTop: 12,
           marginLeft: 8,
           fontFamily: fontFamilies.scoreNumbers,
-          fontSize: 24,
+          fontSize: rem(24),
           fontWeight: 400,
           lineHeight: 1.2,
           color: panelTextColor,

@@ -20,6 +20,8 @@ const totalFor: ReadonlyMap<string, readonly [total: string, factor: number]> = 
 ]);
 
 export class AussieRulesTile extends HeadedRowsBoard {
+  override fieldWords = { ScoreGoals: "goals", ScorePoints: "behinds" };
+
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
     const box = (field: string, value: number) => this.rowBox(context, field, value);
@@ -31,12 +33,12 @@ export class AussieRulesTile extends HeadedRowsBoard {
       homeBoxes: [
         box("homeScoreGoals", game.homeScoreGoals),
         box("homeScorePoints", game.homeScorePoints),
-        this.scoreBoxSansEdit("homeScore", String(game.homeScore)),
+        this.scoreBoxSansEdit("homeScore", String(game.homeScore), context),
       ],
       awayBoxes: [
         box("awayScoreGoals", game.awayScoreGoals),
         box("awayScorePoints", game.awayScorePoints),
-        this.scoreBoxSansEdit("awayScore", String(game.awayScore)),
+        this.scoreBoxSansEdit("awayScore", String(game.awayScore), context),
       ],
       period: this.periodBox(context, game),
     });
@@ -51,6 +53,7 @@ export class AussieRulesTile extends HeadedRowsBoard {
           this.keyPad(sheet, field),
         ]),
       context,
+      this.sheetName(context, field),
     );
   }
 

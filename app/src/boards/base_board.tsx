@@ -14,11 +14,14 @@ import type { AppState } from "../main_state";
 import { backgroundColor, brandColor, clrNearWhite, redAccent, schemeColors } from "../main_theme";
 import { navigator, type Navigator } from "../navigation";
 import type { Props as KeypadProps } from "../screens/keypad";
+import { fieldLabel, fieldValueLabel, valueLabel, type FieldWords } from "./board_labels";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
-import { GestureArea, ScoreBox } from "./score_box";
+import { BoardReadOnlyContext, GestureArea, ScoreBox } from "./score_box";
 import { SheetList } from "./sheet_list";
 
 export { GestureArea, ScoreBox, SlideSwitcher } from "./score_box";
+
+export { fieldLabel, fieldValueLabel, valueLabel } from "./board_labels";
 
 export { boardCss, boardStyles, type BoardStyle } from "./board_style";
 
@@ -44,12 +47,16 @@ export interface BoardContext {
   readonly appState: AppState;
   /** The active game as read at this render. */
   readonly game: ScoreboardClass;
-  openSheet(builder: SheetBuilder): void;
+  /** Opens a bottom sheet; `name` is what assistive technology calls it. */
+  openSheet(builder: SheetBuilder, name?: string): void;
   closeSheet(): void;
   readonly navigator: Navigator;
 }
 
 export abstract class BaseBoard {
+  /** How this board's fields read to assistive technology, where the field name misleads. */
+  fieldWords: FieldWords = {};
+
   /** Draws the board for the active game. */
   abstract build(context: BoardContext): ReactElement;
 
@@ -92,6 +99,7 @@ export abstract class BaseBoard {
         placement={btAlignment}
         textStyle={boardCss(scoreTheme ?? boardStyles.scoreValue)}
         interactive
+        label={fieldValueLabel(context.game, field, value, this.fieldWords)}
         onTap={() => this.changeScore(context, field)}
         onDoubleTap={() => {
           if (!this.isReadOnly(context)) this.deltaScore(context, field, 1);
@@ -103,7 +111,7 @@ export abstract class BaseBoard {
     );
   }
 
-  scoreBoxSansEdit(field: string, value: string): ReactElement {
+  scoreBoxSansEdit(field: string, value: string, context?: BoardContext): ReactElement {
     return (
       <ScoreBox
         field={field}
@@ -111,6 +119,7 @@ export abstract class BaseBoard {
         placement={BoardTextAlignment.end}
         textStyle={boardCss(boardStyles.scoreValue)}
         interactive={false}
+        label={context ? fieldValueLabel(context.game, field, value, this.fieldWords) : undefined}
       />
     );
   }
@@ -126,10 +135,14 @@ export abstract class BaseBoard {
       <GestureArea
         className="score-column"
         data-field={field}
+        label={valueLabel(
+          teamName.trim() || fieldLabel(context.game, field, this.fieldWords),
+          value,
+        )}
         style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}
         onTap={() => this.changeScore(context, field)}
       >
-        {this.teamNameBox(teamName)}
+        {this.teamNameBox(teamName)}{" "}
         <ScoreBox
           field={field}
           text={value}
@@ -151,7 +164,7 @@ export abstract class BaseBoard {
     return (
       <GestureArea
         className="title-box"
-        label={title}
+        label={valueLabel(title, value)}
         style={{
           display: "flex",
           flexDirection: "column",
@@ -161,7 +174,7 @@ export abstract class BaseBoard {
         }}
         onTap={() => onTap(context)}
       >
-        <span style={boardCss(boardStyles.title)}>{title}</span>
+        <span style={boardCss(boardStyles.title)}>{title}</span>{" "}
         <span style={boardCss(boardStyles.smallValue)}>{value}</span>
       </GestureArea>
     );
@@ -195,6 +208,7 @@ export abstract class BaseBoard {
       <GestureArea
         className="team-possession"
         data-field={home ? "home" : "away"}
+        label={`${name}${hasBall ? ", has possession" : ""}`}
         style={{
           display: "flex",
           alignItems: "center",
@@ -208,6 +222,7 @@ export abstract class BaseBoard {
           condition={hasBall}
           whenTrue={
             <PlayArrowIcon
+              aria-hidden
               data-testid="possession-marker"
               style={{ color: style.color, fontSize: 22 }}
             />
@@ -235,6 +250,7 @@ export abstract class BaseBoard {
           amounts.map(([label, delta]) => this.deltaButton(sheet, label, field, delta)),
         ),
       context,
+      this.sheetName(context, field),
     );
   }
 
@@ -263,7 +279,13 @@ export abstract class BaseBoard {
           this.keyPad(sheet, field),
         ]),
       context,
+      this.sheetName(context, field),
     );
+  }
+
+  /** The name of the sheet that changes `field`. */
+  sheetName(context: BoardContext, field: string): string {
+    return `Change ${fieldLabel(context.game, field, this.fieldWords)}`;
   }
 
   /** One horizontal, scrolling row of sheet buttons. */
@@ -353,13 +375,18 @@ export abstract class BaseBoard {
           sheetLayout.periodListWidth,
         ),
       context,
+      "Change period",
     );
   }
 
   /** Opens a bottom sheet, unless the board is read-only. */
-  permissionedShowModalBottomSheet(builder: SheetBuilder, context: BoardContext): void {
+  permissionedShowModalBottomSheet(
+    builder: SheetBuilder,
+    context: BoardContext,
+    name?: string,
+  ): void {
     if (this.isReadOnly(context)) return;
-    context.openSheet(builder);
+    context.openSheet(builder, name);
   }
 
   mainBoardDecoration(): CSSProperties {
@@ -371,7 +398,7 @@ export abstract class BaseBoard {
     return (
       <GestureArea
         className="period-text"
-        label={`Period: ${text}`}
+        label={valueLabel("Period", text)}
         style={{
           display: "inline-flex",
           alignItems: "center",
@@ -406,7 +433,7 @@ function chipSx(gap: number) {
   };
 }
 
-type SheetState = { builder: SheetBuilder | null; open: boolean };
+type SheetState = { builder: SheetBuilder | null; open: boolean; name?: string };
 
 /** Hosts one board for the active game, re-rendered on every state change, with its sheet. */
 export function Board({ board }: { board: BaseBoard }) {
@@ -419,19 +446,24 @@ export function Board({ board }: { board: BaseBoard }) {
     appState,
     game,
     navigator,
-    openSheet: (builder) => setSheet({ builder, open: true }),
+    openSheet: (builder, name) => setSheet({ builder, open: true, name }),
     closeSheet: () => setSheet((current) => ({ ...current, open: false })),
   };
 
   return (
-    <>
+    <BoardReadOnlyContext.Provider value={board.isReadOnly(context)}>
       {board.build(context)}
       <Drawer
         anchor="bottom"
         open={sheet.open}
         onClose={context.closeSheet}
         slotProps={{
-          paper: { sx: { maxHeight: "90vh", pb: "env(safe-area-inset-bottom)" } },
+          paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-label": sheet.name ?? "Change score",
+            sx: { maxHeight: "90vh", pb: "env(safe-area-inset-bottom)" },
+          },
           transition: {
             onExited: () =>
               setSheet((current) => (current.open ? current : { builder: null, open: false })),
@@ -440,6 +472,6 @@ export function Board({ board }: { board: BaseBoard }) {
       >
         {sheet.builder?.(context)}
       </Drawer>
-    </>
+    </BoardReadOnlyContext.Provider>
   );
 }

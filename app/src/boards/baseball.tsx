@@ -63,7 +63,8 @@ export function BaseballBase(props: {
     <GestureArea
       className="baseball-base"
       data-field={label === "H" ? "home-plate" : baseFields[label]}
-      label={label === "H" ? "Home plate" : `Base ${label}${occupied ? ", runner" : ""}`}
+      label={label === "H" ? "Home plate" : `Base ${label}, ${occupied ? "runner" : "empty"}`}
+      interactive={label !== "H"}
       style={{ width: diamondLayout.base, height: diamondLayout.base, display: "flex" }}
       onTap={() => onTap(label)}
     >

@@ -1,7 +1,14 @@
 // The basketball board: two scores, the period and each team's fouls, with one sheet of
 // -1 / +1 / +3 for scores and fouls alike.
 import type { ReactElement } from "react";
-import { BaseBoard, boardCss, boardStyles, sheetLayout, type BoardContext } from "./base_board";
+import {
+  BaseBoard,
+  boardCss,
+  boardStyles,
+  fieldValueLabel,
+  sheetLayout,
+  type BoardContext,
+} from "./base_board";
 import { GestureArea } from "./score_box";
 
 export const basketballPeriods = [
@@ -79,15 +86,26 @@ export class BasketballTile extends BaseBoard {
         data-field={field}
         style={{ flex: 3, minWidth: 0, display: "flex", justifyContent: "center" }}
       >
-        {this._boardSmallTitle(context, field, open)}
+        {this._boardSmallTitle(context, field, open, fouls)}
         {this._boardSmallValue(context, String(fouls), field, open)}
       </div>
     );
   }
 
-  _boardSmallTitle(_context: BoardContext, field: string, onTap: () => void): ReactElement {
+  _boardSmallTitle(
+    context: BoardContext,
+    field: string,
+    onTap: () => void,
+    fouls = 0,
+  ): ReactElement {
     return (
-      <GestureArea className="fouls-title" data-field={field} style={smallTapArea} onTap={onTap}>
+      <GestureArea
+        className="fouls-title"
+        data-field={field}
+        label={fieldValueLabel(context.game, field, fouls)}
+        style={smallTapArea}
+        onTap={onTap}
+      >
         <span style={{ ...boardCss(boardStyles.title), padding: "0 8px", whiteSpace: "pre" }}>
           {"Fouls: "}
         </span>
@@ -96,7 +114,7 @@ export class BasketballTile extends BaseBoard {
   }
 
   _boardSmallValue(
-    _context: BoardContext,
+    context: BoardContext,
     value: string,
     field: string,
     onTap: () => void,
@@ -105,7 +123,7 @@ export class BasketballTile extends BaseBoard {
       <GestureArea
         className="fouls-value"
         data-field={field}
-        label={`${field === "homeFouls" ? "Home" : "Away"} fouls: ${value}`}
+        label={fieldValueLabel(context.game, field, value)}
         style={{ ...smallTapArea, minWidth: sheetLayout.minTouch, justifyContent: "center" }}
         onTap={onTap}
       >

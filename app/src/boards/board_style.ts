@@ -1,14 +1,14 @@
 // Text styles of the boards: every board text is drawn from one of these, never from inherited CSS.
 import type { CSSProperties } from "react";
 import { fontFamilies } from "../fonts";
-import { altSurface2, clrNearWhite, onAltSurface2 } from "../main_theme";
+import { altSurface2, clrNearWhite, onAltSurface2, rem } from "../main_theme";
 
 export type BoardFontFamily = "ScoreNumbers" | "ScoreText";
 
 export type BoardStyle = {
   color: string;
   backgroundColor?: string;
-  /** px */
+  /** px at the browser's default text size; drawn in rem so it follows the user's text size. */
   fontSize: number;
   fontFamily: BoardFontFamily;
   fontWeight?: number;
@@ -26,7 +26,7 @@ export function boardCss(style: BoardStyle): CSSProperties {
   return {
     color: style.color,
     backgroundColor: style.backgroundColor,
-    fontSize: style.fontSize,
+    fontSize: rem(style.fontSize),
     fontFamily: familyStacks[style.fontFamily],
     fontWeight: style.fontWeight ?? 400,
     fontStyle: "normal",

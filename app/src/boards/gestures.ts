@@ -1,5 +1,7 @@
 // Tap, double tap and long press on one element from pointer events (touch, pen and mouse alike).
-// A tap waits out the double-tap window only when a double-tap action is given.
+// A tap waits out the double-tap window only when a double-tap action is given. A plain activation
+// without a pointer (Enter, Space, a screen reader's or a switch's click) does what a tap does, or
+// what a double tap does when the element has no tap action.
 import {
   useEffect,
   useLayoutEffect,
@@ -18,12 +20,15 @@ export type GestureTiming = {
   longPressMs: number;
   /** Moving further than this (a scroll or drag) cancels the gesture, px. */
   moveTolerancePx: number;
+  /** A click this soon after a pointer was released belongs to that pointer's gesture, ms. */
+  pointerClickMs: number;
 };
 
 export const gestureTiming: GestureTiming = {
   doubleTapWindowMs: 250,
   longPressMs: 500,
   moveTolerancePx: 10,
+  pointerClickMs: 1000,
 };
 
 export type TapHandlers = {
@@ -41,6 +46,7 @@ export type GestureProps = {
   onContextMenu: (event: MouseEvent<HTMLElement>) => void;
   onTouchEnd: (event: TouchEvent<HTMLElement>) => void;
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+  onClick: (event: MouseEvent<HTMLElement>) => void;
   role: "button";
   tabIndex: 0;
   style: CSSProperties;
@@ -60,6 +66,8 @@ type Tracking = {
   startX: number;
   startY: number;
   longFired: boolean;
+  /** When (performance.now) a pointer was last released over the element. */
+  lastPointerUp: number;
   longTimer?: ReturnType<typeof setTimeout>;
   tapTimer?: ReturnType<typeof setTimeout>;
 };
@@ -72,7 +80,13 @@ export function useTapGestures(
   useLayoutEffect(() => {
     handlersRef.current = handlers;
   });
-  const track = useRef<Tracking>({ down: false, startX: 0, startY: 0, longFired: false });
+  const track = useRef<Tracking>({
+    down: false,
+    startX: 0,
+    startY: 0,
+    longFired: false,
+    lastPointerUp: -Infinity,
+  });
 
   useEffect(() => {
     const state = track.current;
@@ -81,6 +95,11 @@ export function useTapGestures(
       clearTimeout(state.tapTimer);
     };
   }, []);
+
+  const activate = () => {
+    const { onTap, onDoubleTap } = handlersRef.current;
+    (onTap ?? onDoubleTap)?.();
+  };
 
   const cancelPress = () => {
     const state = track.current;
@@ -126,6 +145,7 @@ export function useTapGestures(
     },
     onPointerUp: () => {
       const state = track.current;
+      state.lastPointerUp = performance.now();
       if (!state.down) return;
       cancelPress();
       if (state.longFired) return;
@@ -158,8 +178,13 @@ export function useTapGestures(
     onKeyDown: (event) => {
       if (event.key === "Enter" || event.key === " ") {
         event.preventDefault();
-        handlersRef.current.onTap?.();
+        activate();
       }
+    },
+    // A click that no pointer gesture explains comes from assistive technology.
+    onClick: () => {
+      if (performance.now() - track.current.lastPointerUp < timing.pointerClickMs) return;
+      activate();
     },
   };
 }

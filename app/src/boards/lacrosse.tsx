@@ -7,8 +7,16 @@ import {
   type ScoreboardClass,
 } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
-import { dim, loud } from "../main_theme";
-import { BaseBoard, boardCss, boardStyles, sheetLayout, type BoardContext } from "./base_board";
+import { dim, loud, rem } from "../main_theme";
+import {
+  BaseBoard,
+  boardCss,
+  boardStyles,
+  sheetLayout,
+  valueLabel,
+  type BoardContext,
+} from "./base_board";
+import { teamLabel } from "./board_labels";
 import type { BoardStyle } from "./board_style";
 import { GestureArea } from "./score_box";
 import { quartersPeriods } from "./soccer";
@@ -96,7 +104,10 @@ export class LacrosseTile extends BaseBoard {
       <GestureArea
         className="man-up"
         data-field={field}
-        label={`${field === "homeManUp" ? "Home" : "Away"} man up: ${on ? "on" : "off"}`}
+        label={valueLabel(
+          `${teamLabel(context.game, field === "homeManUp" ? "home" : "away")} man up`,
+          on ? "on" : "off",
+        )}
         style={{
           display: "flex",
           alignItems: "center",
@@ -111,7 +122,7 @@ export class LacrosseTile extends BaseBoard {
           style={{
             padding: 5,
             fontFamily: fontFamilies.scoreText,
-            fontSize: 12,
+            fontSize: rem(12),
             lineHeight: 1.2,
             fontWeight: on ? 600 : 400,
             color: on ? loud : dim,

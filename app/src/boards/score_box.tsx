@@ -1,7 +1,16 @@
 // Score values on boards: the framed value with its change slide, and plain tap areas.
-// Boards build these through `BaseBoard`; nothing here reads or writes the game.
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+// Boards build these through `BaseBoard`; nothing here reads or writes the game. On a read-only
+// board (`BoardReadOnlyContext`) the areas only show their values: no gestures, no button role.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { BoardTextAlignment } from "../base_cloud/scGame";
+import { visuallyHidden } from "../main_theme";
 import { FrostedContainer } from "../widgets/frosted";
 import { useTapGestures, type TapHandlers } from "./gestures";
 
@@ -28,6 +37,9 @@ function installSlideKeyframes(doc: Document | undefined = globalThis.document):
 }
 
 installSlideKeyframes();
+
+/** True while the board drawn below belongs to a game the user may not change. */
+export const BoardReadOnlyContext = createContext(false);
 
 const justify: Record<BoardTextAlignment, CSSProperties["justifyContent"]> = {
   [BoardTextAlignment.start]: "flex-start",
@@ -129,47 +141,69 @@ export type ScoreBoxProps = TapHandlers & {
   textStyle: CSSProperties;
   /** Off for a value that only shows (no gestures, not focusable). */
   interactive: boolean;
+  /** What the value is, with the value: "Bulls score, 3". */
+  label?: string;
 };
 
 /** A framed score value keyed by field and value, with optional gestures. */
 export function ScoreBox(props: ScoreBoxProps) {
-  const { field, text, placement, textStyle, interactive, ...handlers } = props;
-  const framed = (
-    <FrostedContainer>
-      <SlideSwitcher
-        slideKey={`${field}|${text}`}
-        text={text}
-        placement={placement}
-        textStyle={textStyle}
-      />
-    </FrostedContainer>
-  );
-  if (!interactive) {
-    return (
-      <div data-field={field} className="score-box">
-        {framed}
-      </div>
-    );
-  }
+  const { field, text, placement, textStyle, interactive, label, ...handlers } = props;
   return (
-    <GestureArea {...handlers} data-field={field} className="score-box">
-      {framed}
+    <GestureArea
+      {...handlers}
+      interactive={interactive}
+      label={label}
+      data-field={field}
+      className="score-box"
+    >
+      <FrostedContainer>
+        <SlideSwitcher
+          slideKey={`${field}|${text}`}
+          text={text}
+          placement={placement}
+          textStyle={textStyle}
+        />
+      </FrostedContainer>
     </GestureArea>
   );
 }
 
-/** Any board area that answers a tap (and, when given, a double tap and a long press). */
+/**
+ * Any board area that answers a tap (and, when given, a double tap and a long press). `label`
+ * names the area and its value; a shown-only area gives it as hidden text before its content.
+ */
 export function GestureArea(
   props: TapHandlers & {
     children: ReactNode;
     style?: CSSProperties;
     className?: string;
     label?: string;
+    /** Off for an area that only shows; a read-only board turns every area off. */
+    interactive?: boolean;
     "data-field"?: string;
   },
 ) {
   const { children, style, className, label, onTap, onDoubleTap, onLongPress } = props;
+  const readOnly = useContext(BoardReadOnlyContext);
   const gestures = useTapGestures({ onTap, onDoubleTap, onLongPress });
+  if (readOnly || props.interactive === false) {
+    return (
+      <div className={className} data-field={props["data-field"]} style={style}>
+        {label === undefined ? (
+          children
+        ) : (
+          <>
+            <span className="a11y-label" style={visuallyHidden}>
+              {label}
+            </span>
+            <div aria-hidden style={{ display: "contents" }}>
+              {children}
+            </div>
+          </>
+        )}
+      </div>
+    );
+  }
   return (
     <div
       {...gestures}

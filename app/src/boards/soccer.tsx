@@ -86,6 +86,7 @@ export class RugbyTile extends SoccerTile {
           this.keyPad(sheet, field),
         ]),
       context,
+      this.sheetName(context, field),
     );
   }
 }

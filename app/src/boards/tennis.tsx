@@ -4,7 +4,14 @@ import type { ReactElement } from "react";
 import { BoardTextAlignment, ScoreboardTennisClass } from "../base_cloud/scGame";
 import type { ScoreboardClass } from "../base_cloud/scGame";
 import { basicPeriods } from "./basic";
-import { BaseBoard, boardCss, boardStyles, sheetLayout, type BoardContext } from "./base_board";
+import {
+  BaseBoard,
+  boardCss,
+  boardStyles,
+  fieldValueLabel,
+  sheetLayout,
+  type BoardContext,
+} from "./base_board";
 import type { BoardStyle } from "./board_style";
 import { GestureArea } from "./score_box";
 import { FrostedContainer } from "../widgets/frosted";
@@ -92,6 +99,7 @@ export class TennisTile extends BaseBoard {
           tennisSetAmounts.map(([label, delta]) => this.deltaButton(sheet, label, field, delta)),
         ),
       context,
+      this.sheetName(context, field),
     );
   }
 
@@ -136,6 +144,7 @@ export class TennisTile extends BaseBoard {
       <GestureArea
         className="score-box tennis-points"
         data-field={field}
+        label={fieldValueLabel(record, field, points)}
         onTap={() => this.changeTennisScore(context, field)}
       >
         <FrostedContainer>
@@ -157,6 +166,7 @@ export class TennisTile extends BaseBoard {
           tennisPoints.map((points) => this.genericButton(sheet, points, field, points)),
         ),
       context,
+      this.sheetName(context, field),
     );
   }
 
@@ -165,6 +175,7 @@ export class TennisTile extends BaseBoard {
       <GestureArea
         className="set-heading"
         data-field={`set${setNumber}`}
+        label={`Set ${setNumber}, start or remove`}
         style={{
           display: "flex",
           alignItems: "center",

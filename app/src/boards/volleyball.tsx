@@ -76,6 +76,8 @@ const volleyballAmounts = [
 ] as const;
 
 export class VolleyballTile extends HeadedRowsBoard {
+  override fieldWords = { Score: "sets", ScorePoints: "points" };
+
   build(context: BoardContext): ReactElement {
     const game = this._record(context.game);
     const box = (field: string, value: number) => this.rowBox(context, field, value);

@@ -1,11 +1,11 @@
 // Game card for every sport but tennis: the two teams and their scores, the loser dimmed.
 import { Box, Typography } from "@mui/material";
 import type { CSSProperties } from "react";
-import { dimStyle } from "../main_theme";
+import { dimStyle, rem } from "../main_theme";
 import { fontFamilies } from "../fonts";
 import { TileFrame, losingSide, type GameTileProps } from "./tile_common";
 
-const titleLarge: CSSProperties = { fontSize: 22, lineHeight: 1.3, fontWeight: 400 };
+const titleLarge: CSSProperties = { fontSize: rem(22), lineHeight: 1.3, fontWeight: 400 };
 
 export function GameTile(props: GameTileProps) {
   const { game } = props;

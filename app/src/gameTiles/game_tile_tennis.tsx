@@ -2,12 +2,12 @@
 // the current points.
 import { Box, Typography } from "@mui/material";
 import type { CSSProperties } from "react";
-import { dimStyle } from "../main_theme";
+import { dimStyle, rem } from "../main_theme";
 import { fontFamilies } from "../fonts";
 import type { ScoreboardTennisClass } from "../base_cloud/scGameTennis";
 import { TileFrame, losingSide, type GameTileProps } from "./tile_common";
 
-const titleLarge: CSSProperties = { fontSize: 22, lineHeight: 1.3, fontWeight: 400 };
+const titleLarge: CSSProperties = { fontSize: rem(22), lineHeight: 1.3, fontWeight: 400 };
 const numbers: CSSProperties = { ...titleLarge, fontFamily: fontFamilies.scoreNumbers };
 
 /** Which of a set's two texts is bold: the higher one; a tie bolds the away side. */

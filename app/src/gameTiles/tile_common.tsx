@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";
+import { rem } from "../main_theme";
 import { GameTileWrapper } from "../widgets/card_frame";
 import { GameTileTitle } from "../widgets/card_title";
 import { Dismissible } from "./dismissible";
@@ -52,7 +53,7 @@ export function TileFrame(props: GameTileProps & { middle: ReactNode }) {
         <GameTileTitle game={game} type={type} />
         {middle}
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          <Typography variant="body2" component="span" sx={{ fontSize: 12 }}>
+          <Typography variant="body2" component="span" sx={{ fontSize: rem(12) }}>
             {game.gamePeriod}
           </Typography>
         </Box>

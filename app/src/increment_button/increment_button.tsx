@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type HTMLAttributes,
   type PointerEvent,
   type ReactNode,
 } from "react";
@@ -30,6 +31,8 @@ export type IncrementButtonProps = {
   onStep: (step: number) => void;
   /** Animation clock; the browser's frames by default. */
   clock?: FrameClock;
+  /** The knob's accessible name, value and keys, over the plain swipe slider's. */
+  knobProps?: HTMLAttributes<HTMLDivElement>;
 };
 
 export const incrementButtonLayout = {
@@ -131,6 +134,7 @@ export function IncrementButton(props: IncrementButtonProps) {
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={Number(value.toFixed(3))}
+        {...props.knobProps}
         onPointerDown={(event) => {
           if (event.pointerType === "mouse" && event.button !== 0) return;
           event.currentTarget.setPointerCapture?.(event.pointerId);

@@ -1,24 +1,17 @@
 // Short messages at the bottom of the screen: `showToast` queues one, `ToastHost` (mounted once
-// at the root) shows them one after the other.
-import { useSyncExternalStore } from "react";
-import { Button, Snackbar, SnackbarContent } from "@mui/material";
+// at the root) shows them one after the other. The snackbar's code loads with the first message.
+import { Suspense, lazy, useState, useSyncExternalStore } from "react";
+import { loadCode } from "./code_loads";
+import type { ShownToast, ToastAction } from "./toast_view";
+
+export type { ToastAction } from "./toast_view";
 
 export interface ToastStyle {
   background?: string;
   color?: string;
 }
 
-/** A button on a toast, such as "Undo". */
-export interface ToastAction {
-  label: string;
-  onClick: () => void;
-}
-
-interface Toast extends Required<ToastStyle> {
-  id: number;
-  text: string;
-  action?: ToastAction;
-}
+type Toast = ShownToast;
 
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
@@ -60,6 +53,10 @@ function dismiss(id: number) {
   emit();
 }
 
+const ToastView = lazy(() =>
+  loadCode(() => import("./toast_view")).then((m) => ({ default: m.ToastView })),
+);
+
 export function ToastHost() {
   const current = useSyncExternalStore(
     (onChange) => {
@@ -68,47 +65,22 @@ export function ToastHost() {
     },
     () => queue[0],
   );
+  // Once shown, the view stays mounted so that each message can slide out.
+  const [used, setUsed] = useState(false);
+  if (current !== undefined && !used) setUsed(true);
+  if (!used && current === undefined) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      autoHideDuration={
-        current?.action || (current?.text.length ?? 0) > toastOptions.longTextChars
-          ? toastOptions.actionDurationMs
-          : toastOptions.durationMs
-      }
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{
-        "&&": { bottom: `calc(${toastOptions.bottomPx}px + env(safe-area-inset-bottom, 0px))` },
-      }}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && current) dismiss(current.id);
-      }}
-    >
-      <SnackbarContent
-        role="status"
-        message={current?.text}
-        action={
-          current?.action && (
-            <Button
-              size="small"
-              onClick={() => {
-                current.action?.onClick();
-                dismiss(current.id);
-              }}
-              sx={{ color: "#FFD54F", fontWeight: 700, minHeight: 40 }}
-            >
-              {current.action.label}
-            </Button>
-          )
+    <Suspense fallback={null}>
+      <ToastView
+        current={current}
+        durationMs={
+          current?.action || (current?.text.length ?? 0) > toastOptions.longTextChars
+            ? toastOptions.actionDurationMs
+            : toastOptions.durationMs
         }
-        sx={{
-          backgroundColor: current?.background,
-          color: current?.color,
-          justifyContent: "center",
-          minWidth: 0,
-        }}
+        bottomPx={toastOptions.bottomPx}
+        onDismiss={dismiss}
       />
-    </Snackbar>
+    </Suspense>
   );
 }

@@ -85,6 +85,7 @@ function Choice(props: { caption: string; reason?: string; children: ReactNode }
 
 const providerButton = {
   width: accountLayout.choiceWidth,
+  maxWidth: "100%",
   height: 40,
   backgroundColor: "#131314",
   color: "#FFFFFF",
@@ -95,10 +96,13 @@ const providerButton = {
 
 function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () => void }) {
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { "aria-label": "Delete account" } }}
+    >
       <Box
-        role="dialog"
-        aria-label="Delete account"
         sx={{
           height: accountLayout.sheetHeight,
           display: "flex",
@@ -116,8 +120,9 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onDelete}
           sx={{
             width: accountLayout.sheetButtonWidth,
-            backgroundColor: "#F44336",
-            "&:hover": { backgroundColor: "#D32F2F" },
+            maxWidth: "100%",
+            backgroundColor: "#D32F2F",
+            "&:hover": { backgroundColor: "#B71C1C" },
           }}
         >
           Delete Account &amp; Data
@@ -128,8 +133,9 @@ function DeleteSheet(props: { open: boolean; onClose: () => void; onDelete: () =
           onClick={props.onClose}
           sx={{
             width: accountLayout.sheetButtonWidth,
-            backgroundColor: "#4CAF50",
-            "&:hover": { backgroundColor: "#388E3C" },
+            maxWidth: "100%",
+            backgroundColor: "#2E7D32",
+            "&:hover": { backgroundColor: "#1B5E20" },
           }}
         >
           Cancel
@@ -210,6 +216,7 @@ export function AccountLinking() {
               onClick={() => signIn(() => appState.performAnonymousLoginAction())}
               sx={{
                 width: accountLayout.choiceWidth,
+                maxWidth: "100%",
                 backgroundColor: "#455A64",
                 "&:hover": { backgroundColor: "#37474F" },
               }}
@@ -226,6 +233,7 @@ export function AccountLinking() {
             onClick={confirmDelete}
             sx={{
               width: accountLayout.choiceWidth,
+              maxWidth: "100%",
               backgroundColor: "#CFD8DC",
               color: "#263238",
               "&:hover": { backgroundColor: "#B0BEC5" },

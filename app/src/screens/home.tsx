@@ -1,22 +1,12 @@
-// Home screen: app bar with the drawer and account buttons, the list of games and the speed
-// dial that follows or creates a game; asks for a rating once its conditions are met.
+// Home screen: app bar with the drawer and account buttons, the list of games and the add
+// button whose menu follows or creates a game; asks for a rating once its conditions are met.
 import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import MenuIcon from "@mui/icons-material/Menu";
 import PersonOffIcon from "@mui/icons-material/PersonOff";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
 import PeopleIcon from "@mui/icons-material/People";
 import SpeakerPhoneIcon from "@mui/icons-material/SpeakerPhone";
-import {
-  AppBar,
-  Box,
-  IconButton,
-  SpeedDial,
-  SpeedDialAction,
-  SpeedDialIcon,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";
 import { fblogEventD } from "../base_cloud/analytics";
@@ -24,6 +14,7 @@ import { whiteText } from "../main_theme";
 import { navigator, useIsTopRoute } from "../navigation";
 import { loadCode } from "../platform/code_loads";
 import { RatingPrompt } from "../platform/rating";
+import { AddGameDial } from "../widgets/add_game_dial";
 import { GameList } from "./game_list_widget";
 
 export function _getAvatar(appState: AppState) {
@@ -56,11 +47,6 @@ export function addGameCallback(appState: AppState): void {
   appState.primeActiveGameForNewGame();
   navigator.pushNamed("/newGame");
 }
-
-const actionSlots = (title: string) => ({
-  tooltip: { title, open: true },
-  staticTooltipLabel: { sx: { fontWeight: 500, whiteSpace: "nowrap" } },
-});
 
 // The drawer and the rating dialog load on first use, so the first screen does not wait for them.
 const MainDrawer = lazy(() =>
@@ -117,11 +103,9 @@ export function HomePage() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} style={whiteText()}>
             Brevano Live
           </Typography>
-          <Tooltip title="Login">
-            <IconButton color="inherit" aria-label="Login" onClick={firebaseLogin}>
-              {_getAvatar(appState)}
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" aria-label="Login" title="Login" onClick={firebaseLogin}>
+            {_getAvatar(appState)}
+          </IconButton>
         </Toolbar>
       </AppBar>
       {drawerUsed && (
@@ -130,58 +114,18 @@ export function HomePage() {
         </Suspense>
       )}
       <GameList games={appState.allGames()} />
-      <SpeedDial
-        ariaLabel="Add a game"
-        icon={<SpeedDialIcon />}
+      <AddGameDial
         open={dialOpen}
-        onOpen={(_event, reason) => {
-          if (reason !== "mouseEnter" && reason !== "focus") setDialOpen(true);
-        }}
-        onClose={(_event, reason) => {
-          if (reason !== "mouseLeave" && reason !== "blur") setDialOpen(false);
-        }}
-        sx={{
-          position: "fixed",
-          right: 16,
-          bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
-        }}
-        FabProps={{
-          color: "primary",
-          sx: {
-            bgcolor: "primary.main",
-            color: "primary.contrastText",
-            "&:hover": { bgcolor: "primary.main" },
+        onOpenChange={setDialOpen}
+        actions={[
+          {
+            label: "Score Game",
+            icon: <SpeakerPhoneIcon />,
+            onClick: () => addGameCallback(appState),
           },
-        }}
-      >
-        <SpeedDialAction
-          icon={<SpeakerPhoneIcon />}
-          slotProps={actionSlots("Score Game")}
-          onClick={() => {
-            setDialOpen(false);
-            addGameCallback(appState);
-          }}
-        />
-        <SpeedDialAction
-          icon={<PeopleIcon />}
-          slotProps={actionSlots("Follow")}
-          onClick={() => {
-            setDialOpen(false);
-            addFavoriteCallback();
-          }}
-        />
-      </SpeedDial>
-      {dialOpen && (
-        <Box
-          onClick={() => setDialOpen(false)}
-          sx={{
-            position: "fixed",
-            inset: 0,
-            backgroundColor: "rgba(255,255,255,0.8)",
-            zIndex: 1040,
-          }}
-        />
-      )}
+          { label: "Follow", icon: <PeopleIcon />, onClick: addFavoriteCallback },
+        ]}
+      />
       {ratingUsed && (
         <Suspense fallback={null}>
           <RatingDialog prompt={prompt} open={ratingOpen} onClose={() => setRatingOpen(false)} />

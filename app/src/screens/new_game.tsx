@@ -23,7 +23,7 @@ import { navigator } from "../navigation";
 import { textLimit } from "../widgets/text_limit";
 
 /** Standard material blue-grey, shade 400. */
-const createButtonColor = "#78909C";
+const createButtonColor = "#546E7A";
 
 export function getDropDownMenuItems(): ReactNode[] {
   return [...allSupportedSports()].map(([id, name]) => (
@@ -202,7 +202,7 @@ export function NewGamePage() {
               backgroundColor: createButtonColor,
               color: "#FFFFFF",
               alignSelf: "flex-start",
-              "&:hover": { backgroundColor: "#607D8B" },
+              "&:hover": { backgroundColor: "#455A64" },
             }}
           >
             Create Game

@@ -7,7 +7,15 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
 import { SportId } from "cloud-sdk/schema";
-import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import {
+  Divider,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
 import { shareText } from "../base_cloud/share_links";
@@ -70,14 +78,20 @@ export function sendFeedback(): void {
 
 function Entry(props: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
-const menuDivider = <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />;
+const menuDivider = (
+  <li>
+    <Divider sx={{ borderBottomWidth: 2, borderColor: "#000000" }} />
+  </li>
+);
 
 export function BuildDraw(props: {
   showFollowerEntries: boolean;
@@ -93,7 +107,12 @@ export function BuildDraw(props: {
     appState.user !== null &&
     game.createByUid === appState.firebaseUserUID();
   return (
-    <Drawer anchor="right" open={open} onClose={onClose}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": "Game menu" } }}
+    >
       <List
         sx={{ width: 260, pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
         aria-label="Game menu"

@@ -55,17 +55,17 @@ function RenameDialog(props: { initialName: string; onClose: () => void }) {
   );
 }
 
-function RenameTarget({
-  children,
-  onDoubleTap,
-}: {
-  children: React.ReactNode;
-  onDoubleTap: () => void;
-}) {
+/** The title: a double tap renames; Enter, Space or a screen reader's activation too. */
+function RenameTarget({ title, onDoubleTap }: { title: string; onDoubleTap: () => void }) {
   const gestures = useTapGestures({ onDoubleTap });
   return (
-    <Box {...gestures} aria-label="Rename game" sx={{ minWidth: 0, px: 1 }}>
-      {children}
+    <Box
+      component="span"
+      {...gestures}
+      aria-label={`Rename game, ${title}`}
+      sx={{ display: "block", minWidth: 0, px: 1, overflow: "hidden", textOverflow: "ellipsis" }}
+    >
+      {title}
     </Box>
   );
 }
@@ -80,9 +80,7 @@ export function ScoreboardEditPage() {
       <ScoreboardAppBar
         title={title}
         onMenu={() => setMenuOpen(true)}
-        renderTitle={(text) => (
-          <RenameTarget onDoubleTap={() => setRenaming(true)}>{text}</RenameTarget>
-        )}
+        renderTitle={(text) => <RenameTarget title={text} onDoubleTap={() => setRenaming(true)} />}
       />
       <BuildDraw showFollowerEntries={false} open={menuOpen} onClose={() => setMenuOpen(false)} />
       {appState.activeScoreboard && <ActiveBoard />}

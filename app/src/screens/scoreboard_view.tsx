@@ -8,6 +8,7 @@ import type { GameLookup } from "../main_state";
 import { backgroundColor } from "../main_theme";
 import { navigator } from "../navigation";
 import { LoadingView } from "../widgets/loading_dots";
+import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
@@ -113,6 +114,7 @@ export function ScoreboardViewPage() {
       <ScoreboardAppBar title={game.gameName} onMenu={() => setMenuOpen(true)} />
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
+      <ScoreAnnouncer game={game} />
       <CommentsSlot hideBell={false} />
     </Box>
   );

@@ -1,12 +1,13 @@
 // The ball-on slider of the American football sheet: the stored "ballOn" text over a swipe
-// increment button that moves the ball and stores the new position's label at every step.
-import { useRef, useSyncExternalStore } from "react";
+// increment button that moves the ball and stores the new position's label at every step. For
+// keyboards and screen readers the button is a slider: the arrow keys step, the value reads in yards.
+import { useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import SportsFootballIcon from "@mui/icons-material/SportsFootball";
 import { useAppState } from "../base_cloud/provider";
 import { ScoreboardAmericanFootballClass } from "../base_cloud/scGame";
 import { fontFamilies } from "../fonts";
 import { IncrementButton } from "../increment_button";
-import { brandColor, onAltSurface2, schemeColors } from "../main_theme";
+import { brandColor, onAltSurface2, rem, schemeColors } from "../main_theme";
 
 export const ballOnField = {
   /** Goal line the team in possession attacks. */
@@ -49,6 +50,18 @@ export function ballOnPosition(text: string): number {
   return ballOnField.midfield;
 }
 
+/** Steps of the slider's keys: toward the attacked goal positive. */
+export const ballOnKeySteps: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+  Home: -ballOnField.ownGoal,
+  End: ballOnField.ownGoal,
+};
+
 /** A step toward the attacked goal (positive) or the own goal (negative), kept on the field. */
 export function stepBallOn(position: number, step: number): number {
   return Math.min(Math.max(position - step, ballOnField.goal), ballOnField.ownGoal);
@@ -73,11 +86,21 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
   if (position.current === null) position.current = ballOnPosition(stored);
   const { margin } = ballOnSliderLayout;
   const width = Math.max(120, useViewportWidth() - margin.left - margin.right);
+  // Redraws the slider's value after a step; the stored text may come back later.
+  const [, setShown] = useState(position.current);
 
   const onStep = (step: number) => {
     const next = stepBallOn(position.current ?? ballOnField.midfield, step);
     position.current = next;
+    setShown(next);
     appState.setSpecificField("ballOn", ballOnLabel(next));
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = ballOnKeySteps[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    onStep(step);
   };
 
   return (
@@ -94,7 +117,7 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
           background: "transparent",
           cursor: "pointer",
           fontFamily: fontFamilies.scoreText,
-          fontSize: 16,
+          fontSize: rem(16),
           fontWeight: 600,
           color: brandColor,
           textAlign: "left",
@@ -115,7 +138,7 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
         <IncrementButton
           child={
             <SportsFootballIcon
-              aria-label="\u{1F3C8}"
+              aria-hidden
               style={{
                 fontSize: ballOnSliderLayout.knobIconSize,
                 color: onAltSurface2,
@@ -130,6 +153,16 @@ export function BallOnSlider({ onClose }: { onClose?: () => void }) {
           width={width}
           maxButtonWidth={ballOnSliderLayout.maxButtonWidth}
           onStep={onStep}
+          knobProps={{
+            tabIndex: 0,
+            "aria-label": "\u{1F3C8}",
+            "aria-orientation": "horizontal",
+            "aria-valuemin": ballOnField.goal,
+            "aria-valuemax": ballOnField.ownGoal,
+            "aria-valuenow": ballOnField.ownGoal - position.current,
+            "aria-valuetext": ballOnLabel(position.current),
+            onKeyDown,
+          }}
         />
       </div>
     </div>

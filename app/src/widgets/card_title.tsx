@@ -6,19 +6,18 @@ import PriorityHighIcon from "@mui/icons-material/PriorityHigh";
 import { Box, Typography } from "@mui/material";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import { sportIDToText } from "../base_cloud/catalogue";
+import { mutedText, rem } from "../main_theme";
 
 export function GameTypeIcon({ type }: { type: ScoreboardType }) {
   switch (type) {
     case ScoreboardType.favorite:
       return <BookmarkIcon data-type="favorite" sx={{ fontSize: 15, color: "primary.main" }} />;
     case ScoreboardType.tagged:
-      return <TagIcon data-type="tagged" sx={{ fontSize: 15, color: "rgba(0, 0, 0, 0.38)" }} />;
+      return <TagIcon data-type="tagged" sx={{ fontSize: 15, color: mutedText }} />;
     case ScoreboardType.personal:
       return <PersonIcon data-type="personal" sx={{ fontSize: 15, color: "secondary.main" }} />;
     default:
-      return (
-        <PriorityHighIcon data-type="other" sx={{ fontSize: 12, color: "rgba(0, 0, 0, 0.38)" }} />
-      );
+      return <PriorityHighIcon data-type="other" sx={{ fontSize: 12, color: mutedText }} />;
   }
 }
 
@@ -32,7 +31,7 @@ export function GameTileTitle({ game, type }: { game: ScoreboardClass; type: Sco
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: 10, color: "rgba(0, 0, 0, 0.26)", flexShrink: 0, whiteSpace: "pre" }}
+        sx={{ fontSize: rem(10), color: mutedText, flexShrink: 0, whiteSpace: "pre" }}
       >
         {"  " + sportIDToText(game.sportID)}
       </Typography>

@@ -1,5 +1,6 @@
 // Waiting view of the scoreboard screen: a blue-grey area with three bouncing white dots.
 import { Box, keyframes } from "@mui/material";
+import { visuallyHidden } from "../main_theme";
 
 export const loadingDots = {
   /** Width of the three-dot spinner, px. */
@@ -16,40 +17,43 @@ const bounce = keyframes`
 export function LoadingView() {
   const dot = loadingDots.size / 3.5;
   return (
-    <Box
-      role="progressbar"
-      aria-label="Loading game"
-      data-testid="loading-view"
-      sx={{
-        minHeight: "100dvh",
-        backgroundColor: "#607D8B",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <>
+      <h1 style={visuallyHidden}>Loading game</h1>
       <Box
+        role="progressbar"
+        aria-label="Loading game"
+        data-testid="loading-view"
         sx={{
+          minHeight: "100dvh",
+          backgroundColor: "#607D8B",
           display: "flex",
-          gap: `${dot / 4}px`,
-          width: loadingDots.size,
+          alignItems: "center",
           justifyContent: "center",
         }}
       >
-        {[0, 1, 2].map((index) => (
-          <Box
-            key={index}
-            sx={{
-              width: dot,
-              height: dot,
-              borderRadius: "50%",
-              backgroundColor: "#FFFFFF",
-              animation: `${bounce} ${loadingDots.cycleMs}ms ease-in-out infinite`,
-              animationDelay: `${(index - 2) * (loadingDots.cycleMs / 7)}ms`,
-            }}
-          />
-        ))}
+        <Box
+          sx={{
+            display: "flex",
+            gap: `${dot / 4}px`,
+            width: loadingDots.size,
+            justifyContent: "center",
+          }}
+        >
+          {[0, 1, 2].map((index) => (
+            <Box
+              key={index}
+              sx={{
+                width: dot,
+                height: dot,
+                borderRadius: "50%",
+                backgroundColor: "#FFFFFF",
+                animation: `${bounce} ${loadingDots.cycleMs}ms ease-in-out infinite`,
+                animationDelay: `${(index - 2) * (loadingDots.cycleMs / 7)}ms`,
+              }}
+            />
+          ))}
+        </Box>
       </Box>
-    </Box>
+    </>
   );
 }

@@ -9,13 +9,22 @@ import { navigator } from "../navigation";
 export function ScoreboardAppBar(props: {
   title: string;
   onMenu: () => void;
-  /** Wraps the title, e.g. to give it gestures. */
-  renderTitle?: (title: ReactNode) => ReactNode;
+  /** Wraps the title text inside the heading, e.g. to give it gestures. */
+  renderTitle?: (title: string) => ReactNode;
 }) {
   const { title, onMenu, renderTitle } = props;
-  const text = (
-    <Typography variant="h6" component="h1" noWrap style={whiteText()} data-testid="game-title">
-      {title}
+  // The heading stays outside any wrapper, so a control inside it keeps it a heading.
+  const heading = (content: ReactNode) => (
+    <Typography
+      variant="h6"
+      component="h1"
+      noWrap
+      tabIndex={-1}
+      style={whiteText()}
+      sx={{ minWidth: 0, outline: "none" }}
+      data-testid="game-title"
+    >
+      {content}
     </Typography>
   );
   return (
@@ -25,7 +34,7 @@ export function ScoreboardAppBar(props: {
           <ArrowBackIcon sx={{ fontSize: 20 }} />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-          {renderTitle ? renderTitle(text) : text}
+          {heading(renderTitle ? renderTitle(title) : title)}
         </Box>
         <IconButton edge="end" color="inherit" aria-label="Game menu" onClick={onMenu}>
           <MenuIcon />

@@ -34,9 +34,9 @@ describe("American football down and distance", () => {
     const fx = sportFixture("5");
     renderBoard(fx.appState, new AmericanFootballTile());
     expect(["Ball On", "To Go", "Down"].map((t) => titleBox(t).textContent)).toEqual([
-      "Ball On50",
-      "To Go10",
-      "Down1",
+      "Ball On 50",
+      "To Go 10",
+      "Down 1",
     ]);
   });
 

@@ -40,7 +40,7 @@ describe("score gestures", () => {
       fireEvent.pointerUp(total, { pointerType: "touch" });
       advance(600);
     }
-    expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
+    expect(el('.score-box[data-field="homeScore"] [data-slide]').textContent).toBe("20");
     expect(openSheet()).toBeNull();
     expect(fx.deltaScore).not.toHaveBeenCalled();
   });
@@ -59,6 +59,6 @@ describe("score gestures", () => {
       fx.appState.markDirty();
     });
     renderBoard(fx.appState, new AussieRulesTile());
-    expect(el('.score-box[data-field="homeScore"]').textContent).toBe("20");
+    expect(el('.score-box[data-field="homeScore"] [data-slide]').textContent).toBe("20");
   });
 });

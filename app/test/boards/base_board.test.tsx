@@ -79,6 +79,7 @@ describe("read-only boards", () => {
       tap(periodText());
       tap(screen.getByText("Lions"));
       expect(openSheet()).toBeNull();
+      expect(screen.queryAllByRole("button")).toEqual([]);
       expect(fx.writeCalls()).toEqual([]);
     });
 
@@ -386,7 +387,15 @@ describe.each([
     (_name, sportID, board) => {
       const fx = sportFixture(sportID, {}, signedIn);
       renderBoard(fx.appState, board);
-      const controls = [...document.querySelectorAll<HTMLElement>(".board [role='button']")];
+      // Shown-only values are neither buttons nor tab stops.
+      expect(document.querySelectorAll(".board [role='button'], .board [tabindex]")).toHaveLength(
+        0,
+      );
+      const controls = [
+        ...document.querySelectorAll<HTMLElement>(
+          ".board [data-field], .board .title-box, .board .period-text",
+        ),
+      ];
       expect(controls.length).toBeGreaterThan(3);
       for (const control of controls) {
         tap(control);

@@ -68,10 +68,9 @@ describe("baseball count and bases", () => {
   });
 
   it.each([
-    ["Base 1", { base1: false }, [["base1", true]]],
+    ["Base 1, empty", { base1: false }, [["base1", true]]],
     ["Base 2, runner", { base2: true }, [["base2", false]]],
-    ["Base 3", { base3: false }, [["base3", true]]],
-    ["Home plate", {}, []],
+    ["Base 3, empty", { base3: false }, [["base3", true]]],
   ])("a tap on %s stores %o", (label, fields, calls) => {
     const fx = board(fields);
     tap(screen.getByRole("button", { name: label }));
@@ -80,10 +79,14 @@ describe("baseball count and bases", () => {
   });
 
   it("an occupied base shows a runner instead of its label", () => {
-    board({ base2: true });
+    const fx = board({ base2: true });
     const base = (field: string) => el(`.baseball-base[data-field="${field}"]`);
     expect(base("base2").querySelector("[data-runner]")).not.toBeNull();
     expect(base("base1").textContent).toBe("1");
-    expect(base("home-plate").textContent).toBe("H");
+    expect(base("home-plate").textContent).toBe("Home plateH");
+    // Home plate answers no tap, so it is no button.
+    expect(base("home-plate").getAttribute("role")).toBeNull();
+    tap(base("home-plate"));
+    expect(fx.setSpecificField).not.toHaveBeenCalled();
   });
 });

@@ -129,9 +129,12 @@ export function chip(label: string): HTMLElement {
   return found;
 }
 
+/** The box of `field`: the interactive one, or on a read-only board the shown one. */
 export function scoreBox(field: string): HTMLElement {
-  const found = document.querySelector<HTMLElement>(`[data-field="${field}"][role="button"]`);
-  if (!found) throw new Error(`no interactive box for ${field}`);
+  const found =
+    document.querySelector<HTMLElement>(`[data-field="${field}"][role="button"]`) ??
+    document.querySelector<HTMLElement>(`.score-box[data-field="${field}"]`);
+  if (!found) throw new Error(`no box for ${field}`);
   return found;
 }
 
@@ -180,7 +183,7 @@ export function periodText(): HTMLElement {
 }
 
 export function titleBox(title: string): HTMLElement {
-  return el(`.title-box[aria-label="${title}"]`);
+  return el(`.title-box[aria-label^="${title}, "]`);
 }
 
 /** Fake timers in every test of the file; a clean page, dialog and mocks after each. */

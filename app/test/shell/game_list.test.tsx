@@ -29,7 +29,7 @@ function colorOf(element: HTMLElement): string {
   return getComputedStyle(element).color;
 }
 
-const dimmed = "rgba(0, 0, 0, 0.26)";
+const dimmed = "rgba(0, 0, 0, 0.54)";
 
 describe("GameList", () => {
   let appState: AppState;

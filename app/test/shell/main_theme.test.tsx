@@ -39,7 +39,7 @@ describe("text style helpers", () => {
   it("dimStyle keeps the style and dims the colour", () => {
     expect(dimStyle({ fontWeight: 700 })).toEqual({
       fontWeight: 700,
-      color: "rgba(0, 0, 0, 0.26)",
+      color: "rgba(0, 0, 0, 0.54)",
     });
   });
 });

@@ -103,7 +103,7 @@ describe("BuildDraw", () => {
   function menuLabels(): string[] {
     const list = screen.getByRole("list", { name: "Game menu" });
     return [...list.children].map((node) =>
-      node.tagName === "HR" ? "---" : (node.textContent ?? ""),
+      node.querySelector("hr") ? "---" : (node.textContent ?? ""),
     );
   }
 
@@ -365,7 +365,7 @@ describe("scoreboard screens", () => {
     appState.activeScoreboard = game;
     const rename = vi.spyOn(appState, "renameGame").mockImplementation(() => {});
     renderWithApp(appState, <ScoreboardEditPage />);
-    const title = screen.getByLabelText("Rename game");
+    const title = screen.getByLabelText("Rename game, Old name");
     const tapTwice = () => {
       for (let i = 0; i < 2; i++) {
         fireEvent.pointerDown(title, { pointerType: "touch", button: 0, clientX: 5, clientY: 5 });
