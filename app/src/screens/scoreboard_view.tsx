@@ -36,7 +36,7 @@ type Lookup = GameLookup | "unreachable";
 
 /**
  * The outcome of asking for the wanted game while it has not arrived: "unreachable" when the
- * server does not answer in time or the read fails; null while asking.
+ * server gives no answer in time; null while asking.
  */
 function useGameLookup(gameKey: string, waiting: boolean): [Lookup | null, () => void] {
   const appState = useAppState();
@@ -50,7 +50,8 @@ function useGameLookup(gameKey: string, waiting: boolean): [Lookup | null, () =>
       current = false;
     };
     const timer = setTimeout(() => settle("unreachable"), viewOptions.lookUpTimeoutMs);
-    appState.lookUpGame(gameKey).then(settle, () => settle("unreachable"));
+    // A read that fails counts as no answer: the time-out then tells.
+    appState.lookUpGame(gameKey).then(settle, () => undefined);
     return () => {
       current = false;
       clearTimeout(timer);
@@ -67,7 +68,8 @@ function GameNotShown({ missing, onRetry }: { missing: boolean; onRetry: () => v
       data-testid="game-not-shown"
       sx={{
         minHeight: "100dvh",
-        backgroundColor: "#607D8B",
+        // Blue grey 800: white text on it reads at any size.
+        backgroundColor: "#37474F",
         color: "#FFFFFF",
         display: "flex",
         flexDirection: "column",
