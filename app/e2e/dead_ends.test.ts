@@ -31,6 +31,11 @@ async function openHome(): Promise<Page> {
   return page;
 }
 
+/** The toast's message (the follower's score announcements are a status region too). */
+function toastOf(page: Page) {
+  return page.locator(".MuiSnackbarContent-root[role='status']");
+}
+
 function routeNames(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (history.state as { brevanoStack: { name: string }[] }).brevanoStack.map((e) => e.name),
@@ -180,7 +185,7 @@ describe("refused and blocked", () => {
     follower = blocked;
     await follower.getByRole("button", { name: "Turn notifications on" }).click();
     await expect
-      .poll(() => follower.getByRole("status").textContent())
+      .poll(() => toastOf(follower).textContent())
       .toBe(
         "Notifications are blocked for this site. Allow them in your browser's settings to turn them on.",
       );
@@ -207,7 +212,7 @@ describe("refused and blocked", () => {
     await field.fill("Look at this save!");
     await keeper.getByRole("button", { name: "Send" }).click();
     await expect
-      .poll(() => keeper.getByRole("status").textContent(), { timeout: 10_000 })
+      .poll(() => toastOf(keeper).textContent(), { timeout: 10_000 })
       .toBe(
         "Photo not uploaded. The server can't be reached right now. Your comment and photo are kept: press Send to try again.",
       );
@@ -236,7 +241,7 @@ describe("small traps on the home screen", () => {
     await card.waitFor();
     const box = (await card.boundingBox())!;
     await touchSwipe(page, { x: 20, y: box.y + 10 }, { x: 380, y: box.y + 10 });
-    const toast = page.getByRole("status");
+    const toast = toastOf(page);
     await expect.poll(() => toast.textContent()).toContain("Archived");
     await shot(page, "archived_undo");
     const add = page.getByRole("button", { name: "Add a game" });
