@@ -1,6 +1,6 @@
-// The follower's view of the active game: its board and comments, or a loading view while the
-// wanted game has not arrived yet, which turns into a message with a way home when the server
-// has no such game or does not answer in time.
+// The follower's view of the active game: its board, a comment composer and the comments, or a
+// loading view while the wanted game has not arrived yet, which turns into a message with a way
+// home when the server has no such game or does not answer in time.
 import { useEffect, useState } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
@@ -10,7 +10,7 @@ import { navigator } from "../navigation";
 import { LoadingView } from "../widgets/loading_dots";
 import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
-import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
+import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
 
 export const viewOptions = {
@@ -117,6 +117,7 @@ export function ScoreboardViewPage() {
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
       <ScoreAnnouncer game={game} />
+      <CommentEditSlot follower />
       <CommentsSlot hideBell={false} />
     </Box>
   );

@@ -1,6 +1,7 @@
 // "deleteMe": removes the caller's account and everything it left: "/users/{uid}", the games it
-// created (with their comments, tag links on both sides and photos), its comments and photos
-// on other games, its push subscriptions and analytics rows, its sign-in records and sessions.
+// created (with their comments, tag links on both sides, photos and open invitations), its
+// comments and photos on other games, its place as co-scorekeeper of other games, its push
+// subscriptions and analytics rows, its sign-in records and sessions.
 import type { JsonValue } from "cloud-sdk/protocol";
 import { text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
@@ -40,17 +41,22 @@ export function deleteMeFunction(s: FunctionServices): Record<string, CallableFu
   async function deleteData(uid: string): Promise<void> {
     const games = await ownGames(uid);
     for (const g of games) {
-      const updates: Record<string, JsonValue> = { [`kovila/games/${g}`]: null };
+      const updates: Record<string, JsonValue> = {
+        [`kovila/games/${g}`]: null,
+        [`invitations/${g}`]: null,
+      };
       for (const t of childKeys(await db().get(`kovila/games/${g}/tags`)))
         updates[`kovila/tags/${t}/${g}`] = null;
       await db().update("", updates);
       await s.storage.deletePrefix(`scoreboard/${g}/`);
     }
     const own = new Set(games);
-    const comments: Record<string, JsonValue> = {};
+    const elsewhere: Record<string, JsonValue> = {};
     for (const { gameKey, commentKey } of await s.store.commentsBy(uid))
-      if (!own.has(gameKey)) comments[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
-    if (Object.keys(comments).length > 0) await db().update("", comments);
+      if (!own.has(gameKey)) elsewhere[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
+    for (const g of childKeys(await db().get(`users/${uid}/scorekeeperOf`)))
+      if (!own.has(g)) elsewhere[`kovila/games/${g}/scorekeepers/${uid}`] = null;
+    if (Object.keys(elsewhere).length > 0) await db().update("", elsewhere);
     await db().set(`users/${uid}`, null);
     await s.storage.deleteOwnedBy(uid);
     await s.messaging.deleteUser(uid);
