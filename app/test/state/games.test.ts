@@ -214,7 +214,10 @@ describe("a game shared between a scorekeeper and a follower", () => {
     keeper.state.primeActiveGameForNewGame();
     const other = keeper.state.createNewGame();
     try {
-      await eventually(() => expect(keeper.state.activeScoreboard?.key).toBe(other));
+      await eventually(() => {
+        expect(keeper.state.activeScoreboard?.key).toBe(other);
+        expect(keeper.state.personalGames.get(gameKey)?.awayScore).toBe(3);
+      });
       clock.advance(3000);
       expect(
         notifications()
