@@ -186,8 +186,9 @@ describe("axe on every screen, sheet, dialog and menu", () => {
     expect(key).not.toBe("");
     const { page: follower } = await newPhone(browser);
     await follower.goto(`${cloud.url}/gameCard?gameKey=-NoSuchGameYet`);
-    await follower.getByTestId("loading-view").waitFor();
-    findings.push(...(await audit(follower, "loading view")));
+    // The loading view gives way to a message once the server says there is no such game.
+    await follower.getByTestId("game-not-shown").waitFor();
+    findings.push(...(await audit(follower, "game not found")));
     await follower.goto(`${cloud.url}/gameCard?gameKey=${key}`);
     await follower.getByTestId("view-screen").waitFor();
     await follower.getByTestId("comment-item").first().waitFor();

@@ -59,19 +59,15 @@ describe("every screen at 390x844", () => {
     await page.getByRole("button", { name: "Open menu" }).tap();
     await page.getByText("Feedback / Help").waitFor();
     await look(page, "02_drawer");
-    // "About" opens the service's site in a new tab and leaves the drawer open.
-    // The service's site is not reachable from here; a stand-in answers for it.
-    await page
-      .context()
-      .route("http://kovila.localhost:8080/**", (route) =>
-        route.fulfill({ contentType: "text/html", body: "<h1>Brevano</h1>" }),
-      );
+    // "About" opens the service's information page, on this server, in a new tab and leaves
+    // the drawer open.
     const [site] = await Promise.all([
       page.context().waitForEvent("page"),
       page.getByText("About").tap(),
     ]);
     await site.waitForLoadState();
-    expect(site.url()).toMatch(/^http:\/\/kovila\.localhost:8080\/?$/);
+    expect(site.url()).toBe(`${cloud.url}/scoreboard.html`);
+    await site.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await site.close();
     expect(await page.getByText("Feedback / Help").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
@@ -141,11 +137,12 @@ describe("every screen at 390x844", () => {
     await page.goBack();
   });
 
-  it("a follower's loading view and view screen", async () => {
+  it("a follower's view of a missing game, and the view screen", async () => {
     const { page: other } = await newPhone(browser);
     await other.goto(cloud.url + "/gameCard?gameKey=-NoSuchGameYet");
-    await other.getByTestId("loading-view").waitFor();
-    await look(other, "16_loading_view");
+    // The loading view gives way to a message once the server says there is no such game.
+    await other.getByTestId("game-not-shown").waitFor();
+    await look(other, "16_game_not_found");
     const card = page.locator("[data-testid^='game-card-']").first();
     const key = (await card.getAttribute("data-testid"))!.replace("game-card-", "");
     await other.goto(`${cloud.url}/gameCard?gameKey=${key}`);

@@ -342,7 +342,7 @@ describe("sharing", () => {
     const code = keeper.page.getByRole("img", { name: "Game QR code" });
     await code.waitFor();
     expect(await code.getAttribute("data-qr-content")).toBe(
-      `http://kovila.localhost:8080/apps/mirto/viewscoreboard/${gameKey}`,
+      `${cloud.url}/apps/mirto/viewscoreboard/${gameKey}`,
     );
     await shot(keeper.page, "show_barcode");
     const video = path.join(workDir, "qr.y4m");
@@ -378,7 +378,7 @@ describe("sharing", () => {
     await scanner.context.close();
   });
 
-  it("a phone whose camera cannot be used keeps the follow screen as it was", async () => {
+  it("a phone whose camera cannot be used stays on the follow screen and says why", async () => {
     const { context, page } = await openPhone();
     await page.getByRole("button", { name: "Add a game" }).click();
     await page.getByRole("menuitem", { name: "Follow" }).click();
@@ -398,6 +398,11 @@ describe("sharing", () => {
     await page.getByRole("button", { name: "Scan a QR code" }).click();
     await scannerClosed;
     expect(await page.getByTestId("favorite-page").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId("camera-problem").textContent())
+      .toMatch(/^(No camera could be started on this device|The camera permission was refused)/);
+    expect(await page.getByLabel("Game code or link").isVisible()).toBe(true);
+    await shot(page, "follow_camera_problem");
     const routes = await page.evaluate(() =>
       (history.state as { brevanoStack: { name: string }[] }).brevanoStack.map((e) => e.name),
     );
@@ -416,7 +421,7 @@ describe("notifications", () => {
     await follower.page.getByRole("button", { name: "Turn notifications on" }).click();
     await expect
       .poll(() => toastText(follower.page).textContent())
-      .toBe("Notificatons will be shown for this game.");
+      .toBe("Notifications will be shown for this game.");
     const topic = `scoreboard_${gameKey}`;
     const { servicesOf } = await import("../../cloud/src/services");
     await expect.poll(() => servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
@@ -424,7 +429,7 @@ describe("notifications", () => {
     await keeper.page.getByRole("button", { name: "Notifications" }).click();
     await expect
       .poll(() => toastText(keeper.page).textContent())
-      .toBe("Notificatons will be sent when score changes.");
+      .toBe("Notifications will be sent when score changes.");
     await scoreHomePlusOne(keeper.page);
     const scoredAt = Date.now();
 

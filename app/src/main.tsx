@@ -119,17 +119,27 @@ export async function main(options: MainOptions = {}): Promise<Root> {
   const root = createRoot(container);
   // A retry joins a start-up that is still running instead of starting a second one.
   let inFlight: Promise<AppState> | null = null;
+  let mounted = false;
+  const mount = () => {
+    if (mounted) return;
+    mounted = true;
+    // A transition lets the first render yield to the browser between components, so a slow
+    // phone answers input (and paints) while the home screen is built.
+    startTransition(() => root.render(<ScoreboardApp />));
+  };
   const start = async (): Promise<void> => {
     inFlight ??= setupStateManagment(options.cloud).finally(() => {
       inFlight = null;
     });
+    const task = inFlight;
+    // A sign-in that completes after the timeout still opens the app, retry screen or not.
+    task.then(mount, () => undefined);
     try {
-      await withTimeout(inFlight, startupOptions.timeoutMs);
-      // A transition lets the first render yield to the browser between components, so a slow
-      // phone answers input (and paints) while the home screen is built.
-      startTransition(() => root.render(<ScoreboardApp />));
+      await withTimeout(task, startupOptions.timeoutMs);
+      mount();
     } catch (error) {
       captureException(error);
+      if (mounted) return;
       root.render(
         <StartupFailure
           onRetry={() => {

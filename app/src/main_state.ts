@@ -35,14 +35,14 @@ import { Following } from "./state/following";
 import { GameChanges } from "./state/game_changes";
 import { ConnectionState, type ConnectionNotice, type ScorekeeperState } from "./state/connection";
 import type { UndoOffer } from "./state/undo";
-import { GameLists } from "./state/game_lists";
+import { GameLists, type GameLookup } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
-import { FailureReports, devLog } from "./state/reports";
+import { FailureReports, devLog, type WriteRefusalListener } from "./state/reports";
 import { Scorekeepers, type Scorekeeper, type ScorekeeperInvitation } from "./state/scorekeepers";
 
 export type { StateTimers } from "./state/comments";
 export { gameSummary } from "./state/comments";
-export { localDateTimeText } from "./state/game_lists";
+export { localDateTimeText, type GameLookup } from "./state/game_lists";
 
 declare module "./platform/registry" {
   interface RegisteredTypes {
@@ -367,6 +367,10 @@ export class AppState {
     this._games.dropFollowedGame(gameKey);
   }
 
+  followedThroughTag(gameKey: string): boolean {
+    return this._games.followedThroughTag(gameKey);
+  }
+
   _loadGameTop(gameKey: string, snapshot: Snapshot, type: ScoreboardType): void {
     this._games._loadGameTop(gameKey, snapshot, type);
   }
@@ -387,8 +391,17 @@ export class AppState {
     return this._games.allGames();
   }
 
+  lookUpGame(gameKey: string): Promise<GameLookup> {
+    return this._games.lookUpGame(gameKey);
+  }
+
   captureFirebaseGetError(label: string): Promise<void> {
     return this._reports.captureFirebaseGetError(label);
+  }
+
+  /** Told of every write the server refused, with its label; the screens' message. */
+  setWriteRefusalListener(listener: WriteRefusalListener | null): void {
+    this._reports.onWriteRefused = listener;
   }
 
   captureFirebaseSetError(label: string): Promise<void> {
@@ -514,8 +527,8 @@ export class AppState {
     this._comments._saveCommentOld(reference, snapshot);
   }
 
-  _toggleSubscriptions(): void {
-    this._comments._toggleSubscriptions();
+  _toggleSubscriptions(options?: { logEvent?: boolean }): void {
+    this._comments._toggleSubscriptions(options);
   }
 
   _checkSendNoticifications(): void {
@@ -554,6 +567,10 @@ export class AppState {
 
   archiveGame(record: ScoreboardClass): void {
     this._changes.archiveGame(record);
+  }
+
+  unarchiveGame(record: ScoreboardClass): void {
+    this._changes.unarchiveGame(record);
   }
 
   startSet(): void {

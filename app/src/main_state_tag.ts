@@ -130,30 +130,43 @@ export class TagState {
     return isJsonObject(answer.data) ? (answer.data.success ?? null) : null;
   }
 
-  /** Brings the active game's tags in line with the tag screen's selection. */
-  syncChanges(selection: readonly Tag[]): void {
+  /**
+   * Brings the active game's tags in line with the tag screen's selection. Completes when every
+   * call has answered; when the server refused one, the game's tags are read again (so the
+   * screen shows what is stored) and the first refusal fails the returned promise.
+   */
+  syncChanges(selection: readonly Tag[]): Promise<void> {
+    const gameKey = this.md.gameKey;
     const wanted = new Map<string, Tag>();
     for (const tag of selection) {
       wanted.delete(tag.key);
       wanted.set(tag.key, tag);
     }
+    const calls: Promise<unknown>[] = [];
     for (const tag of this.existingTags()) {
       if (wanted.has(tag.key)) wanted.delete(tag.key);
-      else this.removeTag(tag).catch(captureException);
+      else calls.push(this.removeTag(tag));
     }
-    for (const tag of wanted.values()) this.saveTag(tag).catch(captureException);
+    for (const tag of wanted.values()) calls.push(this.saveTag(tag));
+    return Promise.allSettled(calls).then((outcomes) => {
+      const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+      if (!refused) return;
+      this.loadGameTag(gameKey);
+      throw refused.reason;
+    });
   }
 
-  /** Replaces the user's followed tags with the selection (saved tags only). */
-  syncFavoriteChanges(selection: readonly Tag[]): void {
+  /**
+   * Replaces the user's followed tags with the selection (saved tags only). A refused write is
+   * rolled back by the database, whose listeners then restore `followedTags`; the returned
+   * promise fails with the refusal.
+   */
+  syncFavoriteChanges(selection: readonly Tag[]): Promise<void> {
     const node: Record<string, JsonValue> = {};
     for (const tag of selection) {
       if (keyError(tag.key) === null) node[tag.key] = tag.toJson();
     }
-    this.md.mainFBRef
-      .ref(`users/${this.md.firebaseUserUID()}/followedTags`)
-      .set(node)
-      .catch(captureException);
+    return this.md.mainFBRef.ref(`users/${this.md.firebaseUserUID()}/followedTags`).set(node);
   }
 
   /** Listens to the signed-in user's followed tags; the listeners of an earlier user stop. */

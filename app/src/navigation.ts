@@ -35,10 +35,16 @@ function readStack(state: unknown): RouteEntry[] | null {
   return stack;
 }
 
+/** Routes whose address carries the game's key, so a copied address opens the same game. */
+const keyedRoutes = new Set(["/viewGame", "/editGame"]);
+
 /** The path shown in the address bar for a stack; the boot page keeps the opening address. */
 function urlFor(stack: RouteEntry[]): string | undefined {
   const top = stack[stack.length - 1];
-  return top.name.startsWith("/") && top.name !== BOOT_ROUTE ? top.name : undefined;
+  if (!top.name.startsWith("/") || top.name === BOOT_ROUTE) return undefined;
+  if (top.gameKey && keyedRoutes.has(top.name))
+    return `${top.name}?gameKey=${encodeURIComponent(top.gameKey)}`;
+  return top.name;
 }
 
 export const BOOT_ROUTE = "/";

@@ -16,7 +16,8 @@ import {
   type StackChange,
 } from "./navigation";
 import { loadCode } from "./platform/code_loads";
-import { ToastHost } from "./platform/toast";
+import { ToastHost, showToast } from "./platform/toast";
+import { failureText } from "./platform/failure_text";
 import { ConnectionNotices } from "./widgets/connection_banner";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
@@ -73,6 +74,23 @@ export const allRoutes: Record<string, () => ReactElement> = {
   "/inviteScorekeeper": () => <InviteScorekeeperPage />,
   "/showKeypad": () => <Keypad />,
 };
+
+/** What a refused write failed to do, by its label, and what became of it, in plain words. */
+const refusedWrites: Record<string, [failed: string, kept?: string]> = {
+  saveComment: ["Comment not posted.", "It is back in the comment box."],
+  commentPhoto: [
+    "Photo not uploaded.",
+    "Your comment and photo are kept: press Send to try again.",
+  ],
+  commentPhotoDropped: ["Photo not uploaded.", "The comment was posted without it."],
+  favorite: ["Game not followed."],
+};
+
+/** The message for a refused write: what failed, why, and what was kept. */
+export function refusedWriteText(label: string, error: unknown): string {
+  const [failed, kept] = refusedWrites[label] ?? ["Change not saved."];
+  return [failed, failureText(error), kept].filter(Boolean).join(" ");
+}
 
 export const routeOptions = {
   /** Delay after start before the game screens are fetched in the background, in ms. */
@@ -215,6 +233,10 @@ export function AppRoot() {
     return true;
   });
   useEffect(() => installMessageHandlers(appState), [appState]);
+  useEffect(() => {
+    appState.setWriteRefusalListener((label, error) => showToast(refusedWriteText(label, error)));
+    return () => appState.setWriteRefusalListener(null);
+  }, [appState]);
   useEffect(() => {
     const timer = setTimeout(() => void loadGameScreens(), routeOptions.prefetchDelayMs);
     return () => clearTimeout(timer);

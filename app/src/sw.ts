@@ -62,6 +62,7 @@ export const networkOnlyPaths = [
   "/messaging/",
   "/analytics/",
   "/healthz",
+  "/scoreboard.html",
 ];
 
 // The build replaces this expression by the list of shell files.

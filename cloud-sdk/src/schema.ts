@@ -1,6 +1,16 @@
 // The stored form of a game record, shared by the app's records and the cloud's rules: the
 // sport ids and, per sport, the keys its record writes in this order after the base keys.
 
+/** Longest texts the cloud accepts, in characters; the app shows them where the user types. */
+export const textLimits = {
+  /** A comment's text ("gameComment" of a comment node). */
+  commentChars: 2000,
+  /** The summary of a score notification. */
+  notificationSummaryChars: 500,
+  /** A tag's name, and a tag search. */
+  tagNameChars: 100,
+} as const;
+
 /** Sport ids of the catalogue, "1" to "12". */
 export const SportId = {
   basic: "1",

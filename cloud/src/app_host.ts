@@ -1,7 +1,8 @@
 // Serves the built app: its files, the share link "/gameCard" (index.html with the game's
 // preview tags) and its card image, the QR address "/apps/mirto/viewscoreboard/{gameKey}"
 // (redirected to the share link) and index.html for every other unknown path, so client-side
-// routes survive a reload.
+// routes survive a reload. "/robots.txt" is the app's own file, or a built-in one when the app
+// has none.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -27,6 +28,9 @@ const TYPES: Record<string, string> = {
 };
 
 const BOOT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Brevano Live</title></head><body><p style="text-align:center;font-family:sans-serif;margin-top:40vh">Booting up the scoreboard...</p></body></html>`;
+
+/** Served for "/robots.txt" when the built app brings none: the game links are not indexed. */
+const ROBOTS_TXT = "User-agent: *\nAllow: /$\nDisallow: /\n";
 
 /**
  * Text files are sent brotli-compressed to clients that accept "br", else gzipped to clients
@@ -260,6 +264,15 @@ export function registerAppHost(
         await sendFile(res, file, head, req);
         return;
       }
+    }
+    if (url.pathname === "/robots.txt") {
+      res.writeHead(200, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(head ? undefined : ROBOTS_TXT);
+      return;
     }
     await serveIndex(res, head, req);
   });

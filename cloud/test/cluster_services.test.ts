@@ -2,7 +2,7 @@
 // (accounts, sessions, photos, push subscriptions, games) another one uses, deleteMe reaches
 // every node, the schema is migrated once under concurrent starts, a newer schema is refused,
 // and a write the database refuses is never acknowledged.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import pg from "pg";
 import { createDatabase } from "cloud-sdk";
@@ -117,7 +117,15 @@ describe("one node creates, another uses", () => {
       { gameKey, gameCommentKey: "", userKey: owner.user.uid, gameSummary: "3:1" },
       owner.idToken,
     );
-    expect(again.data).toMatchObject({ throttled: true });
+    expect(again.data).toMatchObject({ throttled: true, queued: true });
+    // Held on that node, it goes out once the window has ended, through the same throttle.
+    await vi.waitFor(
+      () =>
+        expect(push.received.map((p) => p.payload)).toContainEqual(
+          expect.objectContaining({ notification: { title: "Final", body: "3:1" } }),
+        ),
+      { timeout: 10_000 },
+    );
     // Every node signs with the same VAPID key.
     const keys = await Promise.all(
       nodes.map(

@@ -3,6 +3,7 @@ import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { anonymous, call, post, type Session } from "./standins/http";
 import { servicesOf } from "../src/services";
+import { NOTIFY_LIMITS } from "../src/functions/games";
 
 describe("push by topic", () => {
   let push: PushStandIn;
@@ -81,22 +82,36 @@ describe("push by topic", () => {
     expect(push.received[0].vapidKey).toBe(servicesOf(cloud.context).messaging.vapidPublicKey);
   });
 
-  it("sends at most one notification per game in two seconds, dropping the rest", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const g = await game("Throttled");
-    const other = await game("Another");
-    await subscribe(`scoreboard_${g}`, push.subscription().json);
-    await subscribe(`scoreboard_${other}`, push.subscription().json);
+  it("sends one notification per game per window; the latest held request goes at its end", async () => {
+    const window = NOTIFY_LIMITS.throttleMs;
+    NOTIFY_LIMITS.throttleMs = 600;
+    try {
+      const g = await game("Throttled");
+      const other = await game("Another");
+      await subscribe(`scoreboard_${g}`, push.subscription().json);
+      await subscribe(`scoreboard_${other}`, push.subscription().json);
+      const bodies = () =>
+        push.received.map(
+          (m) => (m.payload as { notification: { body: string } }).notification.body,
+        );
 
-    expect((await notify(g, "1")).data).toMatchObject({ throttled: false, sent: 1 });
-    vi.advanceTimersByTime(1900);
-    expect((await notify(g, "2")).data).toMatchObject({ throttled: true, sent: 0 });
-    expect((await notify(other, "other game")).data).toMatchObject({ throttled: false, sent: 1 });
-    vi.advanceTimersByTime(200);
-    expect((await notify(g, "3")).data).toMatchObject({ throttled: false, sent: 1 });
-    expect(
-      push.received.map((m) => (m.payload as { notification: { body: string } }).notification.body),
-    ).toEqual(["1", "other game", "3"]);
+      const started = Date.now();
+      expect((await notify(g, "score 1-0")).data).toMatchObject({ throttled: false, sent: 1 });
+      expect((await notify(g, "score 2-0")).data).toMatchObject({ throttled: true, queued: true });
+      expect((await notify(g, "comment at 2-0")).data).toMatchObject({ throttled: true });
+      expect((await notify(other, "other game")).data).toMatchObject({ sent: 1 });
+      expect(bodies()).toEqual(["score 1-0", "other game"]);
+
+      await vi.waitFor(() => expect(bodies()).toHaveLength(3), { timeout: 3000 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(600 - 20);
+      expect(bodies()[2]).toBe("comment at 2-0");
+      // The held request opened a new window of its own.
+      expect((await notify(g, "score 3-0")).data).toMatchObject({ throttled: true });
+      await vi.waitFor(() => expect(bodies()).toHaveLength(4), { timeout: 3000 });
+      expect(bodies()[3]).toBe("score 3-0");
+    } finally {
+      NOTIFY_LIMITS.throttleMs = window;
+    }
   });
 
   it("refuses a notification from anyone but the game's creator", async () => {

@@ -125,6 +125,16 @@ describe("app host", () => {
     expect(r.headers.get("location")).toBe("/gameCard?gameKey=-Nabc_12");
   });
 
+  it("serves a robots.txt of plain text, the app's own when it brings one", async () => {
+    const builtIn = await fetch(`${cloud.url}/robots.txt`);
+    expect(builtIn.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    expect(await builtIn.text()).toMatch(/^User-agent: \*\n[\s\S]*Disallow: \/\n$/);
+    writeFileSync(path.join(root, "dist", "robots.txt"), "User-agent: *\nDisallow:\n");
+    expect(await (await fetch(`${cloud.url}/robots.txt`)).text()).toBe(
+      "User-agent: *\nDisallow:\n",
+    );
+  });
+
   it("answers unknown API calls with a JSON error", async () => {
     const r = await fetch(`${cloud.url}/functions/nope`, { method: "POST", body: "{}" });
     expect(r.status).toBe(404);

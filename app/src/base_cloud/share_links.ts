@@ -12,8 +12,6 @@ export interface ShareableGame {
 }
 
 export const linkOptions = {
-  /** Service web host of QR links when VITE_SERVICE_HOST is not set. */
-  defaultServiceHost: "http://kovila.localhost:8080",
   /** Path of the game view on the service's web host, followed by the game code. */
   qrPath: "/apps/mirto/viewscoreboard/",
   /** Path and query name of the share link on the live-view host. */
@@ -33,18 +31,35 @@ export function validateQRCode(text: string): string {
   return code.length <= linkOptions.maxCodeLength ? code : code.slice(0, linkOptions.cutCodeLength);
 }
 
+/** The host (name and port) the app runs on, lower-cased; "" outside a browser. */
+function ownHost(): string {
+  return typeof window === "undefined" ? "" : window.location.host.toLowerCase();
+}
+
+/** Host (name and port) of an address with scheme, lower-cased. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
 /**
  * The game code in a scanned text: the code carried by a game link of the service's web host
  * (any letter case), else the cleaned text. Null when the text gives no code: a link too short
- * for the pieces examined, or an empty code.
+ * for the pieces examined, or an empty code. A game link's host is a "kovila" host, the host the
+ * app runs on, or the configured service host, so every code the app shows scans back.
  */
 export function codeFromScannedText(text: string): string | null {
   const cleaned = validateQRCode(text);
   const pieces = text.split("/");
+  const ownHosts = new Set([ownHost(), hostOf(serviceHost())]);
+  ownHosts.delete("");
   // [scheme, "", host, ignored, "mirto", "viewscoreboard", code]
   const tests: Array<[number, (piece: string) => boolean]> = [
     [0, (p) => p === "https:" || p === "http:"],
-    [2, (p) => p.includes("kovila")],
+    [2, (p) => p.includes("kovila") || ownHosts.has(p)],
     [4, (p) => p === "mirto"],
     [5, (p) => p === "viewscoreboard"],
   ];
@@ -76,17 +91,29 @@ function withoutTrailingSlash(host: string): string {
   return host.replace(/\/+$/, "");
 }
 
-/** The service's web host with scheme, from VITE_SERVICE_HOST. */
+/** A configured host with a scheme ("https://" when it has none) and no trailing slash. */
+export function withScheme(host: string): string {
+  const trimmed = host.trim();
+  return withoutTrailingSlash(
+    /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`,
+  );
+}
+
+/** The app's own origin; "" outside a browser. */
+function ownOrigin(): string {
+  return typeof window === "undefined" ? "" : window.location.origin;
+}
+
+/** The service's web host with scheme, from VITE_SERVICE_HOST, else the app's own origin. */
 export function serviceHost(): string {
-  const host = import.meta.env.VITE_SERVICE_HOST || linkOptions.defaultServiceHost;
-  return withoutTrailingSlash(/^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`);
+  const configured = import.meta.env.VITE_SERVICE_HOST;
+  return configured ? withScheme(configured) : ownOrigin();
 }
 
 /** The live-view web host with scheme, from VITE_LIVE_HOST, else the app's own origin. */
 export function liveHost(): string {
   const configured = import.meta.env.VITE_LIVE_HOST;
-  if (configured) return withoutTrailingSlash(configured);
-  return typeof window === "undefined" ? "" : window.location.origin;
+  return configured ? withScheme(configured) : ownOrigin();
 }
 
 /** What the QR code of a game holds: the game's address on the service's web host. */

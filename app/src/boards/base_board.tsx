@@ -17,6 +17,7 @@ import type { Props as KeypadProps } from "../screens/keypad";
 import { fieldLabel, fieldValueLabel, valueLabel, type FieldWords } from "./board_labels";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
 import { BoardReadOnlyContext, GestureArea, ScoreBox } from "./score_box";
+import { SheetList } from "./sheet_list";
 
 export { GestureArea, ScoreBox, SlideSwitcher } from "./score_box";
 
@@ -286,8 +287,7 @@ export abstract class BaseBoard {
   /** One horizontal, scrolling row of sheet buttons. */
   sheetList(items: ReactElement[], width?: number): ReactElement {
     return (
-      <div
-        className="sheet-list"
+      <SheetList
         style={{
           height: sheetLayout.listHeight,
           width: width === undefined ? "100%" : `min(${width}px, 100%)`,
@@ -302,7 +302,7 @@ export abstract class BaseBoard {
         {items.map((item, index) => (
           <Fragment key={index}>{item}</Fragment>
         ))}
-      </div>
+      </SheetList>
     );
   }
 

@@ -8,7 +8,7 @@ import { ScoreboardType } from "../base_cloud/scGameBase";
 export const leaveBehindColor = "#66BB6A";
 
 export function leaveBehindLabel(type: ScoreboardType): string {
-  return type === ScoreboardType.favorite ? "Unfollow" : "Achive";
+  return type === ScoreboardType.favorite ? "Unfollow" : "Archive";
 }
 
 export function LeaveBehindView({ type }: { type: ScoreboardType }) {

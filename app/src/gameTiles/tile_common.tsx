@@ -9,6 +9,7 @@ import { GameTileWrapper } from "../widgets/card_frame";
 import { GameTileTitle } from "../widgets/card_title";
 import { Dismissible } from "./dismissible";
 import { LeaveBehindView } from "./leave_behind";
+import { showToast } from "../platform/toast";
 
 export type TileTapAction = (appState: AppState, game: ScoreboardClass) => void;
 
@@ -25,9 +26,17 @@ export function losingSide(game: Pick<ScoreboardClass, "homeScore" | "awayScore"
   return null;
 }
 
+export const STAYS_THROUGH_TAG_TEXT =
+  "Unfollowed. The game stays in your list while you follow one of its tags.";
+
 export function _handleDelete(appState: AppState, game: ScoreboardClass, type: ScoreboardType) {
-  if (type === ScoreboardType.personal) appState.archiveGame(game);
-  else void appState.unFavorite(game.key);
+  if (type === ScoreboardType.personal) {
+    appState.archiveGame(game);
+    showToast("Archived", {}, { label: "Undo", onClick: () => appState.unarchiveGame(game) });
+    return;
+  }
+  void appState.unFavorite(game.key);
+  if (appState.followedThroughTag(game.key)) showToast(STAYS_THROUGH_TAG_TEXT);
 }
 
 /** The card with its title and period rows around `middle`, removable by swiping. */

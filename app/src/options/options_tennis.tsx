@@ -133,7 +133,7 @@ export function OptionsTennis() {
           </Button>
         </Box>
         <Typography variant="body2" sx={{ mt: `${space.section}px` }}>
-          Need more settings? Email suport.
+          Need more settings? Email support.
         </Typography>
       </Box>
     </Box>

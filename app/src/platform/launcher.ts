@@ -1,10 +1,13 @@
 // Opens outside addresses: e-mail links in the mail program, web pages in a new browser tab.
 // `canLaunch` answers whether an address can be opened here at all.
+import { serviceHost } from "../base_cloud/share_links";
+import { showToast } from "./toast";
+
+export const NO_SUPPORT_ADDRESS_TEXT = "Feedback by e-mail is not set up for this app.";
+
 export const launcherSettings = {
   /** Support address for feedback mails; empty means no mail link can be made. */
   supportEmail: import.meta.env.VITE_SUPPORT_EMAIL ?? "",
-  /** The service's web site, opened by "About". */
-  webHost: import.meta.env.VITE_SERVICE_HOST || "http://kovila.localhost:8080",
 };
 
 /** "mailto:" link to the support address with a percent-encoded subject, or null without one. */
@@ -34,16 +37,27 @@ export function launch(url: string): void {
   anchor.click();
 }
 
-/** Opens the support mail with `subject`; throws when there is no address to write to. */
+/**
+ * Opens the support mail with `subject`. Without an address to write to it says so, and throws
+ * for the error reporting.
+ */
 export function sendSupportEmail(subject: string): void {
   const link = supportMailLink(subject);
-  if (!canLaunch(link)) throw new Error("Could not launch email.");
+  if (!canLaunch(link)) {
+    showToast(NO_SUPPORT_ADDRESS_TEXT);
+    throw new Error("Could not launch email.");
+  }
   launch(link);
 }
 
-/** Opens the service's web site; throws when its address is not a web address. */
+/** The service's information page, on the service's web host. */
+export function infoPageUrl(): string {
+  return `${serviceHost()}/scoreboard.html`;
+}
+
+/** Opens the service's information page; throws when its address is not a web address. */
 export function openAboutSite(): void {
-  const url = launcherSettings.webHost;
+  const url = infoPageUrl();
   if (!canLaunch(url)) throw new Error("Could not launch link.");
   launch(url);
 }

@@ -2,7 +2,9 @@
 // at the root) shows them one after the other. The snackbar's code loads with the first message.
 import { Suspense, lazy, useState, useSyncExternalStore } from "react";
 import { loadCode } from "./code_loads";
-import type { ShownToast } from "./toast_view";
+import type { ShownToast, ToastAction } from "./toast_view";
+
+export type { ToastAction } from "./toast_view";
 
 export interface ToastStyle {
   background?: string;
@@ -14,6 +16,15 @@ type Toast = ShownToast;
 export const toastOptions = {
   /** How long one toast stays on screen, in milliseconds. */
   durationMs: 2500,
+  /** How long a toast with a button or a long text stays, in ms: time to read and reach it. */
+  actionDurationMs: 5000,
+  /** Texts longer than this many characters count as long. */
+  longTextChars: 60,
+  /**
+   * Space kept below a toast, px: it sits above the floating add button (56 px, 16 px from the
+   * bottom), so it neither covers the button nor takes its taps.
+   */
+  bottomPx: 88,
 } as const;
 
 const DEFAULT_STYLE: Required<ToastStyle> = { background: "#323232", color: "#FFFFFF" };
@@ -26,8 +37,14 @@ function emit() {
   listeners.forEach((listener) => listener());
 }
 
-export function showToast(text: string, style: ToastStyle = {}): void {
-  queue = [...queue, { id: nextId++, text, ...DEFAULT_STYLE, ...style }];
+export function showToast(text: string, style: ToastStyle = {}, action?: ToastAction): void {
+  queue = [...queue, { id: nextId++, text, ...DEFAULT_STYLE, ...style, action }];
+  emit();
+}
+
+/** Drops every toast shown or waiting (a test leaves none behind for the next). */
+export function clearToasts(): void {
+  queue = [];
   emit();
 }
 
@@ -54,7 +71,16 @@ export function ToastHost() {
   if (!used && current === undefined) return null;
   return (
     <Suspense fallback={null}>
-      <ToastView current={current} durationMs={toastOptions.durationMs} onDismiss={dismiss} />
+      <ToastView
+        current={current}
+        durationMs={
+          current?.action || (current?.text.length ?? 0) > toastOptions.longTextChars
+            ? toastOptions.actionDurationMs
+            : toastOptions.durationMs
+        }
+        bottomPx={toastOptions.bottomPx}
+        onDismiss={dismiss}
+      />
     </Suspense>
   );
 }

@@ -16,6 +16,8 @@ import { takeCameraPhoto } from "../platform/camera_photo";
 import { captureException } from "../platform/error_reporting";
 import { showToast } from "../platform/toast";
 import { commentMessages, commentToastStyles } from "./comments_view";
+import { textLimits } from "cloud-sdk/schema";
+import { textLimit } from "../widgets/text_limit";
 
 export const COMMENT_HINT = "Enter a comment and press send. Scores are sent automatically.";
 
@@ -58,7 +60,13 @@ export async function _takePicture(
 
 /** Posts a comment without waiting for it; the field empties with the next rebuild. */
 export function _sendComment(appState: AppState, text: string): void {
-  appState.saveComment(text).catch(captureException);
+  // Blanks only post nothing, but the field empties.
+  if (text.trim() === "") appState.typedComment = "";
+  appState.saveComment(text).catch((error: unknown) => {
+    // The text and the photo stay in the composer for another try.
+    showToast("Comment not posted: the photo could not be prepared. Press Send to try again.");
+    captureException(error);
+  });
   appState.markDirty();
 }
 
@@ -102,10 +110,14 @@ export function CommentEdit({ takePhoto = takeCameraPhoto, follower = false }: C
   const status = appState.notificationStatus;
   const caption = viewerCaption(game?.viewCount ?? "null");
   const progress = appState.commentUploadProgress;
+  // The field always holds `typedComment` (a rebuild shows it again); typing re-renders the counter.
+  const [, setTyped] = useState("");
+  const limit = textLimit(appState.typedComment, textLimits.commentChars);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
+    if (limit.over) return;
     _sendComment(appState, (event.target as HTMLTextAreaElement).value);
   };
 
@@ -128,10 +140,13 @@ export function CommentEdit({ takePhoto = takeCameraPhoto, follower = false }: C
         maxRows={3}
         autoFocus={focused.current}
         placeholder={COMMENT_HINT}
-        defaultValue=""
+        defaultValue={appState.typedComment}
         onChange={(event) => {
           appState.typedComment = event.target.value;
+          setTyped(event.target.value);
         }}
+        error={limit.over}
+        helperText={limit.counter}
         onFocus={() => {
           focused.current = true;
         }}
@@ -196,6 +211,7 @@ export function CommentEdit({ takePhoto = takeCameraPhoto, follower = false }: C
         </IconButton>
         <Button
           variant="contained"
+          disabled={limit.over}
           onClick={() => _sendComment(appState, appState.typedComment)}
           sx={{
             backgroundColor: onAltSurface2,

@@ -20,10 +20,13 @@ export const commentToastStyles = {
 } as const satisfies Record<string, ToastStyle>;
 
 export const commentMessages = {
-  followerOn: "Notificatons will be shown for this game.",
+  followerOn: "Notifications will be shown for this game.",
   followerOff: "Notifications will no longer be shown for this game.",
-  keeperScore: "Notificatons will be sent when score changes.",
-  keeperSend: "Notificatons will be sent on comment 'send'",
+  followerBlocked:
+    "Notifications are blocked for this site. Allow them in your browser's settings to turn them on.",
+  followerUnsupported: "This browser can't show notifications.",
+  keeperScore: "Notifications will be sent when score changes.",
+  keeperSend: "Notifications will be sent on comment 'send'",
   keeperOff: "Notifications will no longer be sent.",
   photoTaken: "Press Send to upload photo.",
 } as const;
@@ -34,30 +37,46 @@ function currentPermission(): NotificationPermission | "unsupported" {
 
 /**
  * Follower's bell: `never` <-> `score`. Turning it on asks for the notification permission
- * (within the tap) and subscribes at once; when the permission is only granted by that
- * answer, the subscription is made again, since the first one could not have succeeded.
+ * (within the tap) and subscribes at once; when the permission is only granted by that answer,
+ * the subscription is made again, since the first one could not have succeeded. Where the
+ * browser blocks notifications (or refuses them in that answer) the bell stays or goes back off
+ * and says so.
  */
 export function _toggleNotifications(appState: AppState): NotificationType {
-  if (appState.notificationStatus === NotificationType.never) {
-    const before = currentPermission();
-    const registry = appState.registry;
-    const answer =
-      registry.isRegistered(MessagingKey) && before !== "granted"
-        ? registry.get(MessagingKey).requestPermission()
-        : null;
-    appState.notificationStatus = NotificationType.score;
-    showToast(commentMessages.followerOn, commentToastStyles.bell);
-    answer
-      ?.then((permission) => {
-        if (permission === "granted" && appState.notificationStatus !== NotificationType.never)
-          appState._toggleSubscriptions();
-      })
-      .catch(() => undefined);
-    return NotificationType.score;
+  if (appState.notificationStatus !== NotificationType.never) {
+    appState.notificationStatus = NotificationType.never;
+    showToast(commentMessages.followerOff, commentToastStyles.bell);
+    return NotificationType.never;
   }
-  appState.notificationStatus = NotificationType.never;
-  showToast(commentMessages.followerOff, commentToastStyles.bell);
-  return NotificationType.never;
+  const before = currentPermission();
+  if (before === "denied" || before === "unsupported") {
+    const text =
+      before === "denied" ? commentMessages.followerBlocked : commentMessages.followerUnsupported;
+    showToast(text, commentToastStyles.bell);
+    return NotificationType.never;
+  }
+  const registry = appState.registry;
+  const answer =
+    registry.isRegistered(MessagingKey) && before !== "granted"
+      ? registry.get(MessagingKey).requestPermission()
+      : null;
+  const game = appState.activeScoreboard;
+  appState.notificationStatus = NotificationType.score;
+  showToast(commentMessages.followerOn, commentToastStyles.bell);
+  answer
+    ?.then((permission) => {
+      // The answer counts only while the same game is still the one switched on.
+      if (appState.activeScoreboard !== game) return;
+      if (appState.notificationStatus === NotificationType.never) return;
+      if (permission === "granted") {
+        appState._toggleSubscriptions({ logEvent: false });
+        return;
+      }
+      appState.notificationStatus = NotificationType.never;
+      showToast(commentMessages.followerBlocked, commentToastStyles.bell);
+    })
+    .catch(() => undefined);
+  return NotificationType.score;
 }
 
 export interface CommentsViewProps {

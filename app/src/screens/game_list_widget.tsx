@@ -1,5 +1,5 @@
 // The home screen's list of game cards: own games first, archived games left out.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { SportId } from "cloud-sdk/schema";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import type { AppState } from "../main_state";
@@ -7,6 +7,8 @@ import { GameTile } from "../gameTiles/game_tile";
 import { TennisTile } from "../gameTiles/game_tile_tennis";
 import { navigator } from "../navigation";
 import { useAppState } from "../base_cloud/provider";
+
+export const EMPTY_HOME_TEXT = "No games yet: tap + to score a game or follow one";
 
 /** The games to show, in display order: the reverse of `games`, without archived ones. */
 export function visibleGames<T extends Pick<ScoreboardClass, "archived">>(
@@ -32,6 +34,16 @@ export function GameList({ games }: { games: readonly ScoreboardClass[] }) {
   const shown = visibleGames(games);
   // A game both owned and followed is listed twice; keep the keys apart.
   const seen = new Map<string, number>();
+  if (shown.length === 0) {
+    return (
+      <Typography
+        data-testid="empty-home"
+        sx={{ px: 3, pt: 6, textAlign: "center", color: "text.secondary" }}
+      >
+        {EMPTY_HOME_TEXT}
+      </Typography>
+    );
+  }
   return (
     <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pt: 1, pb: 12 }}>
       {shown.map((game) => {

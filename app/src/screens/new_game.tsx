@@ -1,6 +1,6 @@
 // New game screen: picks the sport and names the teams and the game on the active record, then
 // creates the game and replaces itself by the scorekeeper's edit screen.
-import { useRef, type ReactNode, type RefObject } from "react";
+import { useRef, useState, type ReactNode, type RefObject } from "react";
 import PeopleIcon from "@mui/icons-material/People";
 import {
   AppBar,
@@ -20,6 +20,7 @@ import { fblogEventO } from "../base_cloud/analytics";
 import type { AppState } from "../main_state";
 import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
+import { textLimit } from "../widgets/text_limit";
 
 /** Standard material blue-grey, shade 400. */
 const createButtonColor = "#546E7A";
@@ -44,13 +45,29 @@ function fieldText(input: HTMLInputElement | null): string {
   return input?.value ?? "";
 }
 
-/** One name of the form: a people icon, a label kept above and the stored text to start from. */
+export const newGameLimits = {
+  /**
+   * Longest team name, characters: two names, their scores and the period stay within the
+   * cloud's limit for a notification summary.
+   */
+  teamNameChars: 200,
+} as const;
+
+/**
+ * One name of the form: a people icon, a label kept above and the stored text to start from.
+ * Enter moves on to `next` when given (only the last field's Enter creates the game).
+ */
 function NameField(props: {
   label: string;
   placeholder: string;
   defaultValue: string | undefined;
   inputRef: RefObject<HTMLInputElement | null>;
+  next?: RefObject<HTMLInputElement | null>;
+  maxChars?: number;
+  onLimit?: (over: boolean) => void;
 }) {
+  const [text, setText] = useState(props.defaultValue ?? "");
+  const limit = props.maxChars === undefined ? null : textLimit(text, props.maxChars);
   return (
     <TextField
       variant="standard"
@@ -58,6 +75,18 @@ function NameField(props: {
       placeholder={props.placeholder}
       defaultValue={props.defaultValue ?? ""}
       inputRef={props.inputRef}
+      onChange={(event) => {
+        setText(event.target.value);
+        if (props.maxChars !== undefined)
+          props.onLimit?.(textLimit(event.target.value, props.maxChars).over);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter" || !props.next || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        props.next.current?.focus();
+      }}
+      error={limit?.over}
+      helperText={limit?.counter}
       slotProps={{
         input: {
           startAdornment: (
@@ -66,6 +95,7 @@ function NameField(props: {
             </InputAdornment>
           ),
         },
+        htmlInput: { enterKeyHint: props.next ? "next" : "go" },
         inputLabel: { shrink: true },
       }}
     />
@@ -78,10 +108,12 @@ export function NewGamePage() {
   const home = useRef<HTMLInputElement>(null);
   const away = useRef<HTMLInputElement>(null);
   const title = useRef<HTMLInputElement>(null);
+  const [overLimit, setOverLimit] = useState({ home: false, away: false });
+  const tooLong = overLimit.home || overLimit.away;
 
   const newGameCallback = () => {
     const active = appState.activeScoreboard;
-    if (!active) return;
+    if (!active || tooLong) return;
     fblogEventO("ScoreboardMobile", { key: "ScoreboardNewGame", sportID: active.sportID });
     active.homeTeamName = fieldText(home.current);
     active.awayTeamName = fieldText(away.current);
@@ -143,12 +175,18 @@ export function NewGamePage() {
             placeholder="What is the home team's name. Keep it short."
             defaultValue={record?.homeTeamName}
             inputRef={home}
+            next={away}
+            maxChars={newGameLimits.teamNameChars}
+            onLimit={(over) => setOverLimit((o) => ({ ...o, home: over }))}
           />
           <NameField
             label="Away Team Name *"
             placeholder="What is the away team's name. Keep it short."
             defaultValue={record?.awayTeamName}
             inputRef={away}
+            next={title}
+            maxChars={newGameLimits.teamNameChars}
+            onLimit={(over) => setOverLimit((o) => ({ ...o, away: over }))}
           />
           <NameField
             label="Title this game *"
@@ -159,6 +197,7 @@ export function NewGamePage() {
           <Button
             type="submit"
             variant="contained"
+            disabled={tooLong}
             sx={{
               backgroundColor: createButtonColor,
               color: "#FFFFFF",

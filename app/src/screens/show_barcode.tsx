@@ -4,9 +4,9 @@ import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import { Box, Button, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
-import { qrCodeContent, serviceHost } from "../base_cloud/share_links";
+import { qrCodeContent } from "../base_cloud/share_links";
 import { navigator } from "../navigation";
-import { canLaunch, launch } from "../platform/launcher";
+import { canLaunch, infoPageUrl, launch } from "../platform/launcher";
 import { reportUncaught } from "../platform/report";
 
 export const barcodeOptions = {
@@ -16,11 +16,6 @@ export const barcodeOptions = {
   marginModules: 2,
   errorCorrectionLevel: "M",
 } as const;
-
-/** The service's information page. */
-export function infoPageUrl(): string {
-  return `${serviceHost()}/scoreboard.html`;
-}
 
 /** Opens the information page; an address that cannot be opened is an error. */
 export function _launchURL(): void {

@@ -1,7 +1,8 @@
 // The tag screen ("Tag Manager"): the active game's tags as chips; every change of the selection
-// is reconciled with the game's tags on the server by TagState.
+// is reconciled with the game's tags on the server by TagState. Only the game's creator changes
+// them: anyone else sees them read-only. A refused change shows the stored tags and a message.
 import { useEffect, useState } from "react";
-import { Box, Button, CircularProgress } from "@mui/material";
+import { Box, Button, Chip, CircularProgress, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { Tag } from "../base_cloud/tag";
 import { fblogEventD } from "../base_cloud/analytics";
@@ -10,6 +11,10 @@ import { clrNearWhite, schemeColors } from "../main_theme";
 import { navigator } from "../navigation";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { TagPicker, withoutBlanks } from "../widgets/tag_picker";
+import { failureText } from "../platform/failure_text";
+import { showToast } from "../platform/toast";
+
+export const TAGS_READ_ONLY_TEXT = "Only the scorekeeper of this game can change its tags.";
 
 export const tagSpinner = {
   /** Diameter of the progress indicator, px. */
@@ -52,8 +57,12 @@ export function ShowTags() {
   const change = (next: Tag[]) => {
     const normalised = next.map((tag) => (tag.key === "" ? newTagFromText(tag.name) : tag));
     setState({ source, length: source?.length ?? 0, selection: normalised });
-    tagState.syncChanges(normalised);
+    tagState
+      .syncChanges(normalised)
+      .catch((error: unknown) => showToast(`Tags not saved. ${failureText(error)}`));
   };
+  const game = appState.activeScoreboard;
+  const canEdit = game !== null && game.key !== "" && game.createByUid === appState.user?.uid;
 
   return (
     <Box sx={{ minHeight: "100dvh", backgroundColor: "#FFFFFF" }} data-testid="tags-screen">
@@ -64,7 +73,23 @@ export function ShowTags() {
           text="Tags help others find your scoreboard and follow future games with the same tag."
           spaceBelow={10}
         />
-        {tagState.tagSaving ? (
+        {!canEdit ? (
+          <Box data-testid="tags-read-only">
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1 }}>
+              {selection.map((tag) => (
+                <Chip
+                  key={tag.key || tag.name}
+                  label={tag.name}
+                  sx={{ backgroundColor: schemeColors.secondary, color: clrNearWhite }}
+                />
+              ))}
+              {selection.length === 0 && <Typography>This game has no tags.</Typography>}
+            </Box>
+            <Typography role="note" sx={{ color: "text.secondary" }}>
+              {TAGS_READ_ONLY_TEXT}
+            </Typography>
+          </Box>
+        ) : tagState.tagSaving ? (
           <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
             <CircularProgress
               size={tagSpinner.size}

@@ -3,6 +3,7 @@
 // The active game itself belongs to the game lists, read through the host.
 import type { Reference, Snapshot, Unsubscribe, User } from "cloud-sdk";
 import { compareKeys } from "cloud-sdk/protocol";
+import { textLimits } from "cloud-sdk/schema";
 import { NotificationType, ScoreboardClass, readCommentRecord } from "../base_cloud/scGame";
 import type { JsonObject } from "../base_cloud/scGameBase";
 import { fblogEventO } from "../base_cloud/analytics";
@@ -25,9 +26,14 @@ export interface CommentSettings {
   compressImage: (photo: Blob) => Promise<Blob | null>;
 }
 
-/** The notification summary: "Home (3) vs Visitors (1) - Final". */
+/**
+ * The notification summary: "Home (3) vs Visitors (1) - Final", cut to the cloud's limit so a
+ * game with long names still notifies.
+ */
 export function gameSummary(game: ScoreboardClass): string {
-  return `${game.homeTeamName} (${game.homeScore}) vs ${game.awayTeamName} (${game.awayScore}) - ${game.gamePeriod}`;
+  const summary = `${game.homeTeamName} (${game.homeScore}) vs ${game.awayTeamName} (${game.awayScore}) - ${game.gamePeriod}`;
+  const max = textLimits.notificationSummaryChars;
+  return summary.length <= max ? summary : `${summary.slice(0, max - 1)}…`;
 }
 
 /** What comments and notifications need of the rest of the state. */
@@ -48,6 +54,8 @@ export class Comments {
   /** Fraction of the comment photo uploaded so far; null while no upload runs. */
   commentUploadProgress: number | null = null;
   private readonly _timers: StateTimers;
+  /** Pending score-notification timers by game key; `notificationTimer` is the latest one. */
+  private readonly _notificationTimers = new Map<string, unknown>();
   private readonly _scoreNotificationDelayMs: number;
   private readonly _compressImage: (photo: Blob) => Promise<Blob | null>;
 
@@ -147,17 +155,46 @@ export class Comments {
     );
     this._reports.background(
       upload
-        .then((downloadURL) => {
-          game.imageURL = downloadURL;
-          stored.imageURL = downloadURL;
-          this._saveCommentOld(commentRef, stored);
-          this._sendCommentNotification(game, commentKey);
-        })
+        .then(
+          (downloadURL) => {
+            game.imageURL = downloadURL;
+            stored.imageURL = downloadURL;
+            this._saveCommentOld(commentRef, stored);
+            this._sendCommentNotification(game, commentKey);
+          },
+          (error: unknown) => {
+            devLog("saveComment", `photo not uploaded: ${String(error)}`);
+            this._keepFailedPhotoComment(text, photo, commentRef, stored, error);
+          },
+        )
         .finally(() => {
           this.commentUploadProgress = null;
           this._host.markDirty();
         }),
     );
+  }
+
+  /**
+   * A photo comment whose upload failed: its text and photo go back into the composer when it is
+   * still empty; when something new is being written there, the comment is posted without the
+   * photo. Either way the user is told.
+   */
+  private _keepFailedPhotoComment(
+    text: string,
+    photo: Blob,
+    commentRef: Reference,
+    stored: JsonObject,
+    error: unknown,
+  ): void {
+    if (this.typedComment === "" && this.commentPhoto === null) {
+      this.typedComment = text;
+      this.commentPhoto = photo;
+      this._reports.onWriteRefused?.("commentPhoto", error);
+    } else {
+      this._saveCommentOld(commentRef, { ...stored, imageURL: "" });
+      this._reports.onWriteRefused?.("commentPhotoDropped", error);
+    }
+    this._host.markDirty();
   }
 
   /**
@@ -167,7 +204,14 @@ export class Comments {
   _saveCommentOld(reference: Reference, snapshot?: JsonObject): void {
     const game = this._host.activeScoreboard;
     if (!game) return;
-    this._reports.write(reference.set(snapshot ?? game.toJson()), "saveComment");
+    const stored = snapshot ?? game.toJson();
+    this._reports.write(reference.set(stored), "saveComment", () => {
+      // A refused comment goes back into the composer unless something new is typed there.
+      if (this.typedComment === "" && typeof stored.gameComment === "string") {
+        this.typedComment = stored.gameComment;
+        this._host.markDirty();
+      }
+    });
     if (!snapshot) {
       game.gameComment = "";
       this.typedComment = "";
@@ -188,8 +232,11 @@ export class Comments {
     this._host.markDirty();
   }
 
-  /** Subscribes a follower's device to the game's topic, or unsubscribes it. */
-  _toggleSubscriptions(): void {
+  /**
+   * Subscribes a follower's device to the game's topic, or unsubscribes it. A subscription made
+   * again for the same change of the bell passes `logEvent: false`, so each change logs once.
+   */
+  _toggleSubscriptions({ logEvent = true }: { logEvent?: boolean } = {}): void {
     const game = this._host.activeScoreboard;
     if (!game || this._host.gameKey === "") return;
     if (game.createByUid === this._host.user?.uid) return;
@@ -199,22 +246,30 @@ export class Comments {
       return;
     }
     this._cloud.messaging.subscribe(topic).catch(() => undefined);
+    if (!logEvent) return;
     fblogEventO("ScoreboardsubscribeToTopic", {
       SportID: sportIDToText(game.sportID),
       gameKey: this._host.gameKey,
     });
   }
 
-  /** (Re)starts the quiet timer after which a score notification is requested. */
+  /**
+   * (Re)starts the quiet timer after which a score notification is requested for the game whose
+   * score changed; it reports that game even when another one is active by the time it fires.
+   */
   _checkSendNoticifications(): void {
     const game = this._host.activeScoreboard;
-    if (!game || game.notificationStatus === NotificationType.never) return;
-    if (this.notificationTimer !== null) this._timers.clearTimeout(this.notificationTimer);
-    this.notificationTimer = this._timers.setTimeout(() => {
-      this.notificationTimer = null;
-      const active = this._host.activeScoreboard;
-      if (active) this._requestNotification(active, active.gameCommentKey);
+    if (!game || game.key === "" || game.notificationStatus === NotificationType.never) return;
+    const gameKey = game.key;
+    const pending = this._notificationTimers.get(gameKey);
+    if (pending !== undefined) this._timers.clearTimeout(pending);
+    const timer = this._timers.setTimeout(() => {
+      this._notificationTimers.delete(gameKey);
+      if (this.notificationTimer === timer) this.notificationTimer = null;
+      this._requestNotification(game, game.gameCommentKey);
     }, this._scoreNotificationDelayMs);
+    this._notificationTimers.set(gameKey, timer);
+    this.notificationTimer = timer;
   }
 
   /** In state `send`, a posted comment notifies the game's followers. */

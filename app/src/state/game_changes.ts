@@ -164,13 +164,23 @@ export class GameChanges {
   }
 
   archiveGame(record: ScoreboardClass): void {
+    this._setArchived(record, true, "archive");
+  }
+
+  /** Brings an archived game of the user back into the list. */
+  unarchiveGame(record: ScoreboardClass): void {
+    this._setArchived(record, false, "unarchive");
+  }
+
+  /** Stores a game's archived mark and shows it at once in the user's list. */
+  private _setArchived(record: ScoreboardClass, archived: boolean, label: string): void {
     if (record.key === "") return;
     this._reports.write(
-      this._cloud.mainFBRef.ref(`kovila/games/${record.key}/top/archived`).set(true),
-      "archive",
+      this._cloud.mainFBRef.ref(`kovila/games/${record.key}/top/archived`).set(archived),
+      label,
     );
     const held = this._host.personalGames.get(record.key);
-    if (held) held.archived = true;
+    if (held) held.archived = archived;
     this._host.markDirty();
   }
 

@@ -2,6 +2,7 @@
 // followed games (kept current by those listeners) and the active game the boards change.
 // Comments, watcher counts and tags are reached through the host, so each stays in its concern.
 import type { JsonValue, Snapshot, Unsubscribe, User } from "cloud-sdk";
+import { keyError } from "cloud-sdk/protocol";
 import { ScoreboardClass, ScoreboardType, readScoreboard } from "../base_cloud/scGame";
 import { textForm } from "../base_cloud/scGameBase";
 import { fblogEventO } from "../base_cloud/analytics";
@@ -40,6 +41,9 @@ export interface GameListsHost {
 
 type ListName = "personal" | "followed";
 
+/** What a look-up of a game found: the game, or no such game. */
+export type GameLookup = "found" | "missing";
+
 export class GameLists {
   gameKey = "";
   followedGames = new Map<string, ScoreboardClass>();
@@ -49,6 +53,8 @@ export class GameLists {
   private readonly _gameListeners = new Map<string, Unsubscribe>();
   /** Listeners on the signed-in user's nodes. */
   private _userListeners: Unsubscribe[] = [];
+  /** Why each followed game is listened to: a favourite entry, a followed tag, or both. */
+  private readonly _followReasons = new Map<string, Set<ScoreboardType>>();
   private _loadedUid: string | null = null;
 
   constructor(
@@ -65,7 +71,10 @@ export class GameLists {
     if (this._loadedUid !== null && this._loadedUid !== user?.uid) this.unloadUserAction();
     this._host.loadUser(user);
     if (!user) return;
-    this.stopUserListeners();
+    // The same user again (a repeated sign-in, a start-up retry) keeps its games' listeners:
+    // they still feed the lists. Only the listeners on the user's own nodes start afresh.
+    if (this._loadedUid === user.uid) this._stopUserNodeListeners();
+    else this.stopUserListeners();
     this._loadedUid = user.uid;
     const uid = user.uid;
     const db = this._cloud.mainFBRef;
@@ -125,10 +134,15 @@ export class GameLists {
   }
 
   stopUserListeners(): void {
-    for (const stop of this._userListeners) stop();
-    this._userListeners = [];
+    this._stopUserNodeListeners();
     for (const stop of this._gameListeners.values()) stop();
     this._gameListeners.clear();
+    this._followReasons.clear();
+  }
+
+  private _stopUserNodeListeners(): void {
+    for (const stop of this._userListeners) stop();
+    this._userListeners = [];
     if (this._host.registry.isRegistered(TagStateKey)) this._host.tagState.stopListeners();
   }
 
@@ -152,6 +166,11 @@ export class GameLists {
     this._host.watcherCounted = false;
     const slot = `${GameLists._listName(type)}/${gameKey}`;
     this._stopGameListener(slot);
+    if (type !== ScoreboardType.personal) {
+      const reasons = this._followReasons.get(gameKey) ?? new Set<ScoreboardType>();
+      reasons.add(type);
+      this._followReasons.set(gameKey, reasons);
+    }
     const unsubscribe = this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).on(
       "value",
       (snapshot) => this._host._loadGameTop(gameKey, snapshot, type),
@@ -161,8 +180,20 @@ export class GameLists {
     this._host.tagState.loadGameTag(gameKey);
   }
 
-  /** A followed game leaves `followedGames` and is no longer listened to. */
+  /** True when a followed tag brings the game into `followedGames`. */
+  followedThroughTag(gameKey: string): boolean {
+    return this._followReasons.get(gameKey)?.has(ScoreboardType.tagged) ?? false;
+  }
+
+  /**
+   * The game's favourite entry is gone: it leaves `followedGames` and is no longer listened to,
+   * unless a followed tag brought it as well, in which case it stays listed and live.
+   */
   dropFollowedGame(gameKey: string): void {
+    const reasons = this._followReasons.get(gameKey);
+    reasons?.delete(ScoreboardType.favorite);
+    if (reasons?.has(ScoreboardType.tagged)) return;
+    this._followReasons.delete(gameKey);
     this._stopGameListener(`followed/${gameKey}`);
     this.followedGames.delete(gameKey);
   }
@@ -234,6 +265,17 @@ export class GameLists {
     const record = new ScoreboardClass();
     this.activeScoreboard = record;
     record.sportID = "1";
+  }
+
+  /**
+   * Asks the server whether a game exists: "missing" when it answers that there is no such game
+   * (or the key cannot name one). Fails when the game cannot be read.
+   */
+  async lookUpGame(gameKey: string): Promise<GameLookup> {
+    if (keyError(gameKey) !== null) return "missing";
+    if (this.personalGames.has(gameKey) || this.followedGames.has(gameKey)) return "found";
+    const snapshot = await this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).once();
+    return snapshot.exists() ? "found" : "missing";
   }
 
   allGames(): ScoreboardClass[] {

@@ -16,7 +16,13 @@ export interface ReportContext {
   activeGameKey(): string | null;
 }
 
+/** Told of every write the server refused, with the write's label (screens show a message). */
+export type WriteRefusalListener = (label: string, error: unknown) => void;
+
 export class FailureReports {
+  /** Set by the app's root to tell the user; none in tests and before the UI is up. */
+  onWriteRefused: WriteRefusalListener | null = null;
+
   constructor(private readonly _context: ReportContext) {}
 
   private _extra(label: string): Record<string, unknown> {
@@ -35,9 +41,16 @@ export class FailureReports {
     captureEvent({ level: "error", message: "firebaseSetError", extra: this._extra(label) });
   }
 
-  /** Issues a write without waiting; its failure is reported under the label. */
-  write(write: Promise<void>, label: string): void {
-    write.catch(() => void this.captureFirebaseSetError(label));
+  /**
+   * Issues a write without waiting; its failure is reported under the label and told to the
+   * refusal listener (the database has already rolled the local value back).
+   */
+  write(write: Promise<void>, label: string, onFailure?: (error: unknown) => void): void {
+    write.catch((error: unknown) => {
+      void this.captureFirebaseSetError(label);
+      onFailure?.(error);
+      this.onWriteRefused?.(label, error);
+    });
   }
 
   /** Runs a step nobody waits for; its failure goes to error reporting. */

@@ -5,6 +5,8 @@ import AddCircleIcon from "@mui/icons-material/AddCircle";
 import { Autocomplete, Box, Chip, TextField } from "@mui/material";
 import { Tag } from "../base_cloud/tag";
 import { brandColor } from "../main_theme";
+import { textLimits } from "cloud-sdk/schema";
+import { textLimit } from "./text_limit";
 
 export const tagPickerOptions = {
   /** Quiet time after the last keystroke before the server is searched, in ms. */
@@ -39,7 +41,7 @@ function useSuggestions(text: string, search: TagPickerProps["search"]): Tag[] {
     latestSearch.current = search;
   }, [search]);
   useEffect(() => {
-    if (text.trim() === "") return;
+    if (text.trim() === "" || text.length > textLimits.tagNameChars) return;
     let current = true;
     const timer = setTimeout(() => {
       latestSearch.current(text).then(
@@ -64,8 +66,12 @@ export function TagPicker(props: TagPickerProps) {
   const [inputValue, setInputValue] = useState("");
   const suggestions = useSuggestions(inputValue, search);
   const typedName = withoutBlanks(inputValue);
+  const limit = textLimit(inputValue, textLimits.tagNameChars);
   const creatable =
-    allowCreate && typedName !== "" && !suggestions.some((tag) => tag.name === typedName);
+    allowCreate &&
+    typedName !== "" &&
+    !limit.over &&
+    !suggestions.some((tag) => tag.name === typedName);
   const options = creatable ? [...suggestions, new Tag("", typedName)] : suggestions;
 
   return (
@@ -143,6 +149,8 @@ export function TagPicker(props: TagPickerProps) {
           variant="filled"
           label="Select Tags"
           placeholder="Search Tags"
+          error={limit.over}
+          helperText={limit.over ? `${limit.counter}: a tag name is too long` : limit.counter}
           slotProps={{
             ...params.slotProps,
             input: {

@@ -47,8 +47,18 @@ describe("codeFromScannedText", () => {
     ["https://kovila.example/apps/other/viewscoreboard/k1", "https:kovilaexampleappsot"],
     ["https://other.example", "https:otherexample"],
     ["./ ", null],
+    [`${window.location.origin}/apps/mirto/viewscoreboard/${pushKey}`, pushKey],
+    [`${window.location.origin.toUpperCase()}/apps/mirto/viewscoreboard/k1`, "k1"],
   ])("%o gives %o", (text, code) => {
     expect(codeFromScannedText(text)).toBe(code);
+  });
+
+  it("follows a link of the configured service host whatever its name", () => {
+    vi.stubEnv("VITE_SERVICE_HOST", "scores.example.org");
+    expect(codeFromScannedText("https://scores.example.org/apps/mirto/viewscoreboard/k1")).toBe(
+      "k1",
+    );
+    vi.unstubAllEnvs();
   });
 });
 
@@ -85,7 +95,7 @@ describe("links handed out", () => {
   }
 
   it.each([
-    [undefined, `http://kovila.localhost:8080/apps/mirto/viewscoreboard/${pushKey}`],
+    [undefined, `${window.location.origin}/apps/mirto/viewscoreboard/${pushKey}`],
     [
       "https://kovila.example.com/",
       `https://kovila.example.com/apps/mirto/viewscoreboard/${pushKey}`,
@@ -95,6 +105,11 @@ describe("links handed out", () => {
     if (host !== undefined) vi.stubEnv("VITE_SERVICE_HOST", host);
     expect(qrCodeContent(pushKey)).toBe(content);
     expect(codeFromScannedText(qrCodeContent(pushKey))).toBe(pushKey);
+  });
+
+  it("gives a live-view host without a scheme https://", () => {
+    vi.stubEnv("VITE_LIVE_HOST", "live.example");
+    expect(shareText(game(), 1)).toMatch(/ https:\/\/live\.example\/gameCard\?gameKey=/);
   });
 
   it("writes the score line and a live-view link that opens back to the code", () => {

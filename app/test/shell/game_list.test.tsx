@@ -8,6 +8,8 @@ import { navigator } from "../../src/navigation";
 import { makeGame, myUid, renderWithApp, shellFixture } from "./fixture";
 import type { AppState } from "../../src/main_state";
 import { useAppState } from "../../src/base_cloud/provider";
+import { MainDrawer } from "../../src/main_drawer";
+import { ToastHost, clearToasts } from "../../src/platform/toast";
 
 function cardKeys(): string[] {
   return [...document.querySelectorAll("[data-testid^='game-card-']")].map((node) =>
@@ -183,6 +185,7 @@ describe("swiping a card", () => {
     ({ appState } = shellFixture());
   });
   afterEach(() => {
+    act(() => clearToasts());
     cleanup();
     vi.restoreAllMocks();
   });
@@ -200,7 +203,7 @@ describe("swiping a card", () => {
   }
 
   it.each([
-    { owner: myUid, label: "Achive" },
+    { owner: myUid, label: "Archive" },
     { owner: "other", label: "Unfollow" },
   ])("from the start edge: a game of $owner shows $label and leaves", async ({ owner, label }) => {
     const game = makeGame("g", { createByUid: owner });
@@ -230,6 +233,48 @@ describe("swiping a card", () => {
     await swipe("g", 900, 10);
     expect(archive).not.toHaveBeenCalled();
     expect(getComputedStyle(screen.getByTestId("game-tile-g")).display).toBe("block");
-    expect(screen.queryByText("Achive")).toBeNull();
+    expect(screen.queryByText("Archive")).toBeNull();
+  });
+
+  it("archiving says so with an Undo that brings the game back, and the drawer lists it", async () => {
+    const game = makeGame("g", { createByUid: myUid, gameName: "Cup tie" });
+    appState.personalGames.set("g", game);
+    const writes: [string, unknown][] = [];
+    appState.mainFBRef = {
+      ref: (path: string) => ({
+        set: async (value: unknown) => void writes.push([path, value]),
+      }),
+    } as never;
+    renderWithApp(
+      appState,
+      <>
+        <HomeList />
+        <MainDrawer open onClose={() => {}} />
+        <ToastHost />
+      </>,
+    );
+    await swipe("g", 10, 900);
+    expect(game.archived).toBe(true);
+    expect(
+      await screen.findByText("No games yet: tap + to score a game or follow one"),
+    ).toBeTruthy();
+    // The open drawer hides the rest from the accessibility tree.
+    const toast = await screen.findByRole("status", { hidden: true });
+    expect(toast.textContent).toContain("Archived");
+    fireEvent.click(within(toast).getByRole("button", { name: "Undo", hidden: true }));
+    expect(game.archived).toBe(false);
+    expect(writes).toEqual([
+      ["kovila/games/g/top/archived", true],
+      ["kovila/games/g/top/archived", false],
+    ]);
+    expect(screen.getByTestId("game-tile-g")).toBeTruthy();
+
+    // Archived again, it is restored from the drawer's list.
+    await swipe("g", 10, 900);
+    fireEvent.click(screen.getByText("Archived games"));
+    const dialog = await screen.findByRole("dialog", { name: "Archived games" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Restore Cup tie" }));
+    expect(game.archived).toBe(false);
+    expect(within(dialog).getByText("No archived games.")).toBeTruthy();
   });
 });

@@ -70,6 +70,20 @@ describe("Navigator", () => {
     expect(location.pathname).toBe("/viewGame");
   });
 
+  it("puts the game's key into the address of a game's view and edit screens", () => {
+    const nav = fresh();
+    nav.entryGameKey = () => "-Nk_1";
+    nav.start();
+    nav.pushReplacementNamed("/main");
+    expect(location.pathname + location.search).toBe("/main");
+    nav.pushNamed("/viewGame");
+    expect(location.pathname + location.search).toBe("/viewGame?gameKey=-Nk_1");
+    nav.pushReplacementNamed("/editGame");
+    expect(location.pathname + location.search).toBe("/editGame?gameKey=-Nk_1");
+    nav.pushNamed("/tags");
+    expect(location.pathname + location.search).toBe("/tags");
+  });
+
   it("orders a push issued right after a pop behind the pending back step", async () => {
     const nav = fresh();
     nav.start();

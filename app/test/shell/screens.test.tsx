@@ -12,11 +12,11 @@ import {
 } from "../../src/screens/scoreboard_draw";
 import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
 import { InviteScorekeeperPage } from "../../src/screens/invite_scorekeeper";
-import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
+import { ScoreboardViewPage, viewOptions } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
 import * as toast from "../../src/platform/toast";
-import { ToastHost } from "../../src/platform/toast";
+import { ToastHost, clearToasts } from "../../src/platform/toast";
 import { MainDrawer } from "../../src/main_drawer";
 import { AnalyticsKey, register } from "../../src/platform/registry";
 import type { AppState } from "../../src/main_state";
@@ -52,6 +52,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  act(() => clearToasts());
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -243,6 +244,46 @@ describe("BuildDraw", () => {
   });
 });
 
+describe("NewGamePage keys and limits", () => {
+  it("Enter in a team name moves to the next field; only the title's Enter creates the game", () => {
+    appState.primeActiveGameForNewGame();
+    const create = vi.spyOn(appState, "createNewGame").mockReturnValue("new-key");
+    vi.spyOn(navigator, "pushReplacementNamed").mockImplementation(() => {});
+    renderWithApp(appState, <NewGamePage />);
+    const [home, away, title] = ["Home Team Name *", "Away Team Name *", "Title this game *"].map(
+      (label) => screen.getByLabelText(label) as HTMLInputElement,
+    );
+    home.focus();
+    fireEvent.keyDown(home, { key: "Enter" });
+    expect(document.activeElement).toBe(away);
+    fireEvent.keyDown(away, { key: "Enter" });
+    expect(document.activeElement).toBe(title);
+    expect(create).not.toHaveBeenCalled();
+    expect([home, away, title].map((f) => f.getAttribute("enterkeyhint"))).toEqual([
+      "next",
+      "next",
+      "go",
+    ]);
+    fireEvent.submit(title.form!);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts a team name near its limit and will not create the game past it", () => {
+    appState.primeActiveGameForNewGame();
+    const create = vi.spyOn(appState, "createNewGame").mockReturnValue("new-key");
+    renderWithApp(appState, <NewGamePage />);
+    const home = screen.getByLabelText("Home Team Name *") as HTMLInputElement;
+    fireEvent.change(home, { target: { value: "x".repeat(201) } });
+    expect(screen.getByText("201 / 200")).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Create Game" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.submit(home.form!);
+    expect(create).not.toHaveBeenCalled();
+    fireEvent.change(home, { target: { value: "x".repeat(200) } });
+    expect(button.disabled).toBe(false);
+  });
+});
+
 describe("feedback by e-mail", () => {
   const places = [
     {
@@ -279,8 +320,8 @@ describe("feedback by e-mail", () => {
   );
 
   it.each(places)(
-    '$entry in $place without a mail address reports "Could not launch email." and opens nothing',
-    ({ entry, show }) => {
+    '$entry in $place without a mail address says so, reports "Could not launch email." and opens nothing',
+    async ({ entry, show }) => {
       launcherSettings.supportEmail = "";
       const reported: unknown[] = [];
       vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
@@ -288,12 +329,18 @@ describe("feedback by e-mail", () => {
       appState.activeScoreboard = makeGame("g");
       renderWithApp(
         appState,
-        show(() => {}),
+        <>
+          {show(() => {})}
+          <ToastHost />
+        </>,
       );
       fireEvent.click(screen.getByText(entry));
       expect(reported.map((error) => (error as Error).message)).toEqual([
         "Could not launch email.",
       ]);
+      expect(
+        await screen.findByText("Feedback by e-mail is not set up for this app."),
+      ).toBeTruthy();
       expect(click).not.toHaveBeenCalled();
     },
   );
@@ -365,6 +412,25 @@ describe("scoreboard screens", () => {
       appState.markDirty();
     });
     expect(screen.getByTestId("game-title").textContent).toBe("Cup final");
+  });
+
+  it("the view of a game the server does not answer for says so after the time-out, and retries", async () => {
+    vi.useFakeTimers();
+    try {
+      const lookUp = vi.spyOn(appState, "lookUpGame").mockReturnValue(new Promise(() => {}));
+      appState.setActiveScoreboardByKey("silent");
+      renderWithApp(appState, <ScoreboardViewPage />);
+      expect(screen.getByTestId("loading-view")).toBeTruthy();
+      await act(async () => vi.advanceTimersByTime(viewOptions.lookUpTimeoutMs));
+      expect(screen.getByRole("alert").textContent).toContain("Can't reach the game right now");
+      lookUp.mockResolvedValue("missing");
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+      expect(screen.getByRole("alert").textContent).toContain("This game could not be found");
+      expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+      expect(lookUp).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   function openRename() {

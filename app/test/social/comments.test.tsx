@@ -1,11 +1,12 @@
 // The comment screens on two devices against a real cloud: bells and their toasts, the composer
 // that empties on every rebuild, photo comments, and the comment list newest first.
 import { Blob as NodeBlob } from "node:buffer";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { NotificationType, ScoreboardClass } from "../../src/base_cloud/scGame";
 import { onAltSurface2 } from "../../src/main_theme";
 import * as toast from "../../src/platform/toast";
+import { AnalyticsKey, isRegistered, register } from "../../src/platform/registry";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
 import { timeAgoText } from "../../src/widgets/time_ago";
@@ -60,15 +61,21 @@ function bellIcon(bell: HTMLElement): string | null {
 }
 
 describe("bells", () => {
+  /** The browser's notification permission as the page sees it. */
+  const permissionIs = (permission: NotificationPermission) =>
+    vi.stubGlobal("Notification", { permission });
+  beforeEach(() => permissionIs("granted"));
+  afterEach(() => vi.unstubAllGlobals());
+
   it.each([
     {
       who: "follower",
       view: () => <CommentsView comments={follower.state.gameComments} hideBell={false} />,
       bell: /^Turn notifications/,
       steps: [
-        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+        ["score", "NotificationsActiveIcon", "Notifications will be shown for this game."],
         ["never", "NotificationsOffIcon", "Notifications will no longer be shown for this game."],
-        ["score", "NotificationsActiveIcon", "Notificatons will be shown for this game."],
+        ["score", "NotificationsActiveIcon", "Notifications will be shown for this game."],
       ],
     },
     {
@@ -76,8 +83,8 @@ describe("bells", () => {
       view: () => <CommentEdit />,
       bell: "Notifications",
       steps: [
-        ["score", "NotificationsActiveIcon", "Notificatons will be sent when score changes."],
-        ["send", "NotificationsIcon", "Notificatons will be sent on comment 'send'"],
+        ["score", "NotificationsActiveIcon", "Notifications will be sent when score changes."],
+        ["send", "NotificationsIcon", "Notifications will be sent on comment 'send'"],
         ["never", "NotificationsOffIcon", "Notifications will no longer be sent."],
       ],
     },
@@ -96,6 +103,10 @@ describe("bells", () => {
   });
 
   it("the follower's bell asks for permission and subscribes to the game's topic; the keeper's never does", async () => {
+    permissionIs("default");
+    const events: string[] = [];
+    if (!isRegistered(AnalyticsKey))
+      register(AnalyticsKey, { logEvent: (name: string) => void events.push(name) } as never);
     const messaging = follower.cloud.messaging;
     const permission = vi.spyOn(messaging, "requestPermission").mockResolvedValue("granted");
     const subscribe = vi.spyOn(messaging, "subscribe");
@@ -107,6 +118,8 @@ describe("bells", () => {
     // Subscribed at once, and again once the permission has been granted.
     await eventually(() => expect(subscribe).toHaveBeenCalledTimes(2));
     expect(subscribe.mock.calls.every(([topic]) => topic === `scoreboard_${gameKey}`)).toBe(true);
+    // One change of the bell, one subscribe event.
+    expect(events.filter((name) => name === "ScoreboardsubscribeToTopic")).toHaveLength(1);
     await act(async () => fireEvent.click(bell()));
     expect(unsubscribe).toHaveBeenCalledWith(`scoreboard_${gameKey}`);
     expect(permission).toHaveBeenCalledTimes(1);
@@ -123,25 +136,69 @@ describe("bells", () => {
     for (const spy of keeperTopics) expect(spy).not.toHaveBeenCalled();
     for (const spy of [permission, subscribe, unsubscribe, ...keeperTopics]) spy.mockRestore();
   });
+
+  it.each([
+    ["blocked before the tap", "denied", null],
+    ["refused in the answer", "default", "denied"],
+    ["dismissed in the answer", "default", "default"],
+  ] as const)(
+    "the follower's bell stays off when notifications are %s, and says they are blocked",
+    async (_case, before, answer) => {
+      permissionIs(before);
+      const messaging = follower.cloud.messaging;
+      const permission = vi
+        .spyOn(messaging, "requestPermission")
+        .mockResolvedValue(answer ?? "denied");
+      const unsubscribe = vi.spyOn(messaging, "unsubscribe").mockResolvedValue();
+      vi.spyOn(messaging, "subscribe").mockResolvedValue();
+      renderWithState(follower.state, <CommentsView comments={new Map()} hideBell={false} />);
+      const bell = () => screen.getByRole("button", { name: /^Turn notifications/ });
+      await act(async () => fireEvent.click(bell()));
+      await eventually(() => {
+        expect(follower.state.notificationStatus).toBe(NotificationType.never);
+        expect(bellIcon(bell())).toBe("NotificationsOffIcon");
+        expect(vi.mocked(toast.showToast).mock.calls.at(-1)?.[0]).toBe(
+          "Notifications are blocked for this site. Allow them in your browser's settings to turn them on.",
+        );
+      });
+      expect(permission).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+      if (answer !== null) expect(unsubscribe).toHaveBeenCalledWith(`scoreboard_${gameKey}`);
+      vi.restoreAllMocks();
+    },
+  );
 });
 
 describe("composer", () => {
   const field = () => screen.getByRole("textbox", { name: "Comment" }) as HTMLTextAreaElement;
 
-  it("empties the field on every rebuild while Send still posts what was typed", async () => {
+  it("keeps showing what was typed through a rebuild, and Send posts it as typed", async () => {
     renderWithState(keeper.state, <CommentEdit />);
     fireEvent.change(field(), { target: { value: "  Half time, tied  " } });
     expect(keeper.state.typedComment).toBe("  Half time, tied  ");
     await act(async () => keeper.state.markDirty());
-    expect(field().value).toBe("");
-    // A keyboard submit posts only what the field holds: nothing.
-    fireEvent.keyDown(field(), { key: "Enter" });
-    expect(keeper.state.gameComments.size).toBe(0);
+    expect(field().value).toBe("  Half time, tied  ");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     await eventually(() => expect(follower.state.gameComments.size).toBe(1));
     const [posted] = follower.state.gameComments.values();
     expect(posted.gameComment).toBe("  Half time, tied  ");
     expect(keeper.state.typedComment).toBe("");
+    expect(field().value).toBe("");
+  });
+
+  it("counts characters near the limit and will not send past it", async () => {
+    renderWithState(keeper.state, <CommentEdit />);
+    const send = () => screen.getByRole("button", { name: "Send" }) as HTMLButtonElement;
+    fireEvent.change(field(), { target: { value: "x".repeat(1799) } });
+    expect(screen.queryByText(/\/ 2000$/)).toBeNull();
+    fireEvent.change(field(), { target: { value: "x".repeat(2000) } });
+    expect(screen.getByText("2000 / 2000")).toBeTruthy();
+    expect(send().disabled).toBe(false);
+    fireEvent.change(field(), { target: { value: "x".repeat(2001) } });
+    expect(screen.getByText("2001 / 2000")).toBeTruthy();
+    expect(send().disabled).toBe(true);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(keeper.state.typedComment).toHaveLength(2001);
+    fireEvent.change(field(), { target: { value: "" } });
   });
 
   it("sends with the keyboard's go key, and posts nothing for blanks but still empties the field", async () => {

@@ -83,7 +83,7 @@ describe("QR code screen", () => {
     await eventually(() => expect(code.querySelector("svg path")).not.toBeNull());
 
     fireEvent.click(screen.getByRole("link"));
-    expect(launcher.launch).toHaveBeenCalledWith("http://kovila.localhost:8080/scoreboard.html");
+    expect(launcher.launch).toHaveBeenCalledWith(`${window.location.origin}/scoreboard.html`);
     expect(routeNames()).toEqual(["/main", "/showBarcode"]);
 
     fireEvent.click(code);
@@ -133,14 +133,41 @@ describe("follow screen", () => {
   });
 
   it.each([
-    ["refused", new ScannerError(PERMISSION_NOT_GRANTED, "no camera permission")],
-    ["failing", new Error("camera gone")],
-  ])("a %s camera leaves the screen as it was", async (_name, error) => {
+    [
+      "refused",
+      new ScannerError(PERMISSION_NOT_GRANTED, "no camera permission"),
+      /^The camera permission was refused\./,
+    ],
+    ["failing", new Error("camera gone"), /^No camera could be started on this device\./],
+  ])("a %s camera keeps the follow screen and says why", async (_name, error, why) => {
+    vi.stubGlobal("navigator", { ...window.navigator, mediaDevices: { getUserMedia: () => {} } });
     const follow = spy(follower.state, "addFavoriteFromUI");
     await scanWith(() => Promise.reject(error));
     expect(routeNames()).toEqual(["/main", "/favoriteNew"]);
-    expect(screen.getByTestId("favorite-page")).toBeTruthy();
+    expect(screen.getByTestId("camera-problem").textContent).toMatch(why);
     expect(follow).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  it("says up front when the camera cannot be used, and follows a typed code or pasted link", async () => {
+    vi.stubGlobal("isSecureContext", false);
+    openRoute("/favoriteNew");
+    renderWithState(follower.state, <FavoritePage scan={() => Promise.resolve(null)} />);
+    expect(screen.getByTestId("camera-problem").textContent).toMatch(
+      /^The camera can only be used on a secure \(https\) connection/,
+    );
+    vi.unstubAllGlobals();
+    const field = screen.getByLabelText("Game code or link");
+    const followButton = screen.getByRole("button", { name: "Follow" }) as HTMLButtonElement;
+    expect(followButton.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: "https://kovila.example" } });
+    fireEvent.click(followButton);
+    expect(screen.getByText("That is not a game code or a game link.")).toBeTruthy();
+    expect(routeNames()).toEqual(["/main", "/favoriteNew"]);
+    fireEvent.change(field, { target: { value: ` ${qrCodeContent(gameKey)} ` } });
+    fireEvent.click(followButton);
+    expect(routeNames()).toEqual(["/main", "/viewGame"]);
+    expect(follower.state.gameKey).toBe(gameKey);
   });
 });
 

@@ -100,6 +100,47 @@ describe("saveComment", () => {
     expect(keeper.state.gameComments.size).toBe(before + 1);
   });
 
+  it.each([
+    ["an empty composer gets the text and the photo back", "", "commentPhoto"],
+    [
+      "a composer in use keeps its text; the comment goes without the photo",
+      "typing on",
+      "commentPhotoDropped",
+    ],
+  ])("a photo upload that fails: %s", async (_case, typedMeanwhile, label) => {
+    const told: string[] = [];
+    fan.state.setWriteRefusalListener((refused) => void told.push(refused));
+    let fail!: (error: Error) => void;
+    const upload = vi
+      .spyOn(fan.cloud.storage, "upload")
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    try {
+      const photo = new Blob(["camera"]);
+      const before = keeper.state.gameComments.size;
+      fan.state.commentPhoto = photo;
+      fan.state.typedComment = "goal!";
+      await fan.state.saveComment("goal!");
+      expect(fan.state.typedComment).toBe("");
+      fan.state.typedComment = typedMeanwhile;
+      fail(Object.assign(new Error("storage down"), { code: "unavailable" }));
+      await eventually(() => expect(told).toEqual([label]));
+      if (typedMeanwhile === "") {
+        expect(fan.state.typedComment).toBe("goal!");
+        expect(fan.state.commentPhoto).toBe(photo);
+        fan.state.typedComment = "";
+        fan.state.commentPhoto = null;
+      } else {
+        expect(fan.state.typedComment).toBe(typedMeanwhile);
+        await eventually(() => expect(comments(keeper).at(-1)).toEqual(["goal!", ""]));
+        expect(keeper.state.gameComments.size).toBe(before + 1);
+        fan.state.typedComment = "";
+      }
+    } finally {
+      upload.mockRestore();
+      fan.state.setWriteRefusalListener(null);
+    }
+  });
+
   it("lists a comment that arrives late from another device before a newer own comment", async () => {
     keeper.cloud.database.goOffline();
     await fan.state.saveComment("sent first");

@@ -206,6 +206,36 @@ describe("a game shared between a scorekeeper and a follower", () => {
     expect(notifications()).toHaveLength(1);
   });
 
+  it("names the game whose score changed, even when another game is active when it fires", async () => {
+    const notifications = () => callsOf(keeper, "sendScoreboardNotification");
+    const before = notifications().length;
+    keeper.state.notificationStatus = NotificationType.score;
+    keeper.state.deltaScore("awayScore", 1);
+    keeper.state.primeActiveGameForNewGame();
+    const other = keeper.state.createNewGame();
+    try {
+      await eventually(() => {
+        expect(keeper.state.activeScoreboard?.key).toBe(other);
+        expect(keeper.state.personalGames.get(gameKey)?.awayScore).toBe(3);
+      });
+      clock.advance(3000);
+      expect(
+        notifications()
+          .slice(before)
+          .map((c) => c.data),
+      ).toEqual([
+        expect.objectContaining({
+          gameKey,
+          gameSummary: "Home (7) vs Visitors (3) - Starting Soon",
+        }),
+      ]);
+      await expect(notifications().at(-1)!.answer).resolves.toBeDefined();
+    } finally {
+      keeper.state.setActiveScoreboardByKey(gameKey);
+      keeper.state.notificationStatus = NotificationType.never;
+    }
+  });
+
   it("in state send notifies followers of a posted comment, carrying its key", async () => {
     keeper.state.notificationStatus = NotificationType.send;
     await keeper.state.saveComment("Half time soon");

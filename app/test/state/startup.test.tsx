@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
-import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
+import { STARTUP_FAILURE_TEXT, StartupFailure, main, startupOptions } from "../../src/main";
 import {
   AnalyticsKey,
   AppStateKey,
@@ -87,5 +87,50 @@ describe("main", () => {
     act(() => root!.unmount());
     container.remove();
     await settleState(get(AppStateKey), client);
+  });
+
+  it("continues into the app by itself when a sign-in slower than the timeout completes", async () => {
+    resetRegistryForTests();
+    const slow = await startTestCloud();
+    const slowClient = createCloud({
+      origin: slow.url,
+      WebSocket: ws as unknown as WebSocketConstructor,
+      storage: new MemoryStore(),
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const ready = slowClient.auth.ready.bind(slowClient.auth);
+    vi.spyOn(slowClient.auth, "ready").mockImplementation(async () => {
+      await gate;
+      return ready();
+    });
+    const timeout = startupOptions.timeoutMs;
+    startupOptions.timeoutMs = 50;
+    const container = document.createElement("div");
+    document.body.appendChild(container);
+    const reported: string[] = [];
+    const previousSink = setReportSink({
+      captureEvent: (event) => void reported.push(event.message),
+      captureException: (error) => void reported.push((error as Error).message),
+    });
+    try {
+      let root: Awaited<ReturnType<typeof main>> | undefined;
+      await act(async () => {
+        root = await main({ container, cloud: slowClient });
+      });
+      expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      expect(reported).toEqual(["Start-up took longer than 50 ms"]);
+      release();
+      await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
+      expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
+      act(() => root!.unmount());
+      container.remove();
+      await settleState(get(AppStateKey), slowClient);
+    } finally {
+      setReportSink(previousSink);
+      startupOptions.timeoutMs = timeout;
+      slowClient.close();
+      await slow.destroy();
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { Tag } from "../../src/main_state_tag";
+import { ScoreboardType } from "../../src/base_cloud/scGame";
 import { callsOf, eventually, startDevice, type Device } from "./devices";
 
 let cloud: TestCloud;
@@ -52,6 +53,19 @@ describe("the active game's tags", () => {
     keeper.state.setActiveScoreboardByKey("no-such-game");
     await expect(keeper.tags.saveTag(new Tag("", "Orphan"))).rejects.toThrow();
     expect(keeper.tags.tagSaving).toBe(false);
+  });
+
+  it("a change of another user's game is refused, and the game's stored tags are read again", async () => {
+    const game = await createGame("Not theirs");
+    const kept = await keeper.tags.saveTag(new Tag("", "Kept"));
+    fan.state.setActiveScoreboardByKey(game);
+    await fan.state.subscribeScoreboard(game, ScoreboardType.favorite);
+    await eventually(() => expect(names(fan.tags.existingTags())).toEqual(["Kept"]));
+    await expect(fan.tags.syncChanges([new Tag("", "Intruder")])).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(fan.tags.tagSaving).toBe(false);
+    await eventually(() => expect(fan.tags.existingTags()).toEqual([kept]));
   });
 
   it("syncs a selection with the fewest server calls", async () => {
@@ -141,5 +155,52 @@ describe("followed tags", () => {
     stop();
     expect(fan.state.followedGames.has(third)).toBe(false);
     expect([...fan.state.followedGames.keys()]).toEqual(expect.arrayContaining([first, later]));
+  });
+
+  it("keeps a game listed and live while a followed tag brings it, after its favourite is removed", async () => {
+    const both = await createGame("Both ways");
+    const tag = await keeper.tags.saveTag(new Tag("", "BothWays"));
+    await fan.state.addFavoriteFromUI(both);
+    fan.tags.syncFavoriteChanges([tag]);
+    await eventually(() => expect(fan.tags.followedTags.map((t) => t.key)).toContain(tag.key));
+    await eventually(() => expect(fan.state.followedGames.has(both)).toBe(true));
+
+    await fan.state.unFavorite(both);
+    const uid = fan.state.firebaseUserUID();
+    await eventually(async () =>
+      expect(
+        (await fan.cloud.database.ref(`users/${uid}/favoriteScoreboards/${both}`).once()).exists(),
+      ).toBe(false),
+    );
+    expect(fan.state.followedGames.has(both)).toBe(true);
+    expect(fan.state.followedThroughTag(both)).toBe(true);
+    keeper.state.setActiveScoreboardByKey(both);
+    keeper.state.deltaScore("homeScore", 4);
+    await eventually(() => expect(fan.state.followedGames.get(both)?.homeScore).toBe(4));
+    await fan.tags.syncFavoriteChanges([]);
+  });
+
+  it("keeps every listed game live when the same user signs in again", async () => {
+    const own = fan.state;
+    own.primeActiveGameForNewGame();
+    const mine = own.createNewGame();
+    const tagged = await createGame("Tagged then left");
+    const tag = await keeper.tags.saveTag(new Tag("", "LeftTag"));
+    fan.tags.syncFavoriteChanges([tag]);
+    await eventually(() => expect(fan.state.followedGames.has(tagged)).toBe(true));
+    // Unfollowing the tag keeps its games listed; they must stay live too.
+    await fan.tags.syncFavoriteChanges([]);
+    await eventually(() => expect(fan.tags.tagSubscriptions.size).toBe(0));
+    await eventually(() => expect(own.personalGames.has(mine)).toBe(true));
+
+    expect(await own.performAnonymousLoginAction()).toBe(true);
+    keeper.state.setActiveScoreboardByKey(tagged);
+    keeper.state.deltaScore("awayScore", 3);
+    own.setActiveScoreboardByKey(mine);
+    own.deltaScore("homeScore", 2);
+    await eventually(() => {
+      expect(own.followedGames.get(tagged)?.awayScore).toBe(3);
+      expect(own.personalGames.get(mine)?.homeScore).toBe(2);
+    });
   });
 });

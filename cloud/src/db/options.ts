@@ -1,4 +1,5 @@
 // Limits and delays of the realtime database, with units, in one place.
+import { textLimits } from "cloud-sdk/schema";
 
 export interface DatabaseOptions {
   /** Largest client frame accepted, bytes (DB_PAYLOAD_TOO_LARGE above it). */
@@ -60,7 +61,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   writeIdPruneEveryMs: 60 * 60 * 1000,
   maxWriteIdLength: 200,
   presenceGraceMs: 3000,
-  maxCommentChars: 2000,
+  maxCommentChars: textLimits.commentChars,
   synchronous: "normal",
 };
 

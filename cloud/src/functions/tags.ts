@@ -1,6 +1,7 @@
 // Tag functions: names live in the functions' own table; the database holds the links
 // "/kovila/tags/{tagKey}/{gameKey}" = true and "/kovila/games/{gameKey}/tags/{tagKey}" = { name },
 // always written together in one update.
+import { textLimits } from "cloud-sdk/schema";
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import { pushId } from "./push_id";
@@ -10,7 +11,7 @@ export const TAG_LIMITS = {
   /** Most answers of one search. */
   maxSearchResults: 20,
   /** Longest tag name and search text, characters. */
-  maxNameChars: 100,
+  maxNameChars: textLimits.tagNameChars,
 };
 
 export function tagFunctions(s: FunctionServices): Record<string, CallableFunction> {
