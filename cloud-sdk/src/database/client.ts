@@ -172,14 +172,16 @@ export class RealtimeClient {
     if (taken.length === 0 || this.closedForGood) return;
     const locals = taken.map((stored) => ({ ...stored.write, id: this.nextWrite++ }) as LocalWrite);
     const events = this.view.applyEarlierWrites(locals);
+    const settlers = locals.map((local, i) => this.settle(local, taken[i].w));
     const answers = this.connection.requestAll(
       taken.map((stored) => frameOf(stored.w, stored.write)),
       first,
+      settlers.map((s) => s.now),
     );
     this.raise(events);
     this.statusChanged();
     answers.forEach((answered, i) => {
-      this.settle(locals[i], taken[i].w, answered).catch(() => undefined);
+      settlers[i].later(answered).catch(() => undefined);
     });
   }
 
@@ -414,17 +416,27 @@ export class RealtimeClient {
     const w = this.writeId(id);
     const uid = this.options.currentUid();
     if (uid !== null) this.device.saveWrite(w, uid, write);
+    const settler = this.settle(local, w);
     // Queued before the listeners run, so a write they make goes to the server after it.
-    const answered = this.connection.request(frameOf(w, write));
+    const answered = this.connection.request(frameOf(w, write), settler.now);
     this.raise(events);
     this.statusChanged();
-    return this.settle(local, w, answered);
+    return settler.later(answered);
   }
 
-  /** Acknowledges or rolls back a write once the server has answered it. */
-  private settle(local: LocalWrite, w: WriteId, answered: Promise<Answer>): Promise<void> {
+  /**
+   * Acknowledges or rolls back a write. `now` takes the answer as it is read, before any later
+   * frame: a data frame sent after the answer must land on top of the value it carries.
+   */
+  private settle(
+    local: LocalWrite,
+    w: WriteId,
+  ): { now: (answer: Answer) => void; later: (answered: Promise<Answer>) => Promise<void> } {
     this.localIds.set(w, local.id);
+    let settled = false;
     const done = (error?: CloudError, stored?: JsonValue) => {
+      if (settled) return;
+      settled = true;
       this.localIds.delete(w);
       this.device.forgetWrite(w);
       if (error) this.raise(this.view.reject(local.id));
@@ -436,19 +448,24 @@ export class RealtimeClient {
         const refusal: WriteRefusal = { path: local.path, error };
         for (const fn of [...this.refusalListeners]) fn(refusal);
       }
-      if (error) throw error;
     };
-    return answered.then(
-      (answer: Answer) => (answer.ok ? done(undefined, answer.value) : done(answer.error)),
-      (error: CloudError) => {
-        // A closed client keeps its stored writes for the next page.
-        if (this.closedForGood) {
-          this.raise(this.view.reject(local.id));
-          throw error;
-        }
-        done(error);
-      },
-    );
+    return {
+      now: (answer) => (answer.ok ? done(undefined, answer.value) : done(answer.error)),
+      later: (answered) =>
+        answered.then(
+          (answer: Answer) => {
+            if (!answer.ok) throw answer.error;
+          },
+          (error: CloudError) => {
+            // A closed client keeps its stored writes for the next page.
+            if (this.closedForGood && !settled) {
+              settled = true;
+              this.raise(this.view.reject(local.id));
+            } else done(error);
+            throw error;
+          },
+        ),
+    };
   }
 
   private async fetch(path: string): Promise<JsonValue> {

@@ -52,6 +52,8 @@ interface PendingRequest {
   sentAs?: number;
   resolve(answer: Answer): void;
   reject(error: CloudError): void;
+  /** Runs as the answer is read, before any later frame of the socket. */
+  onAnswer?: (answer: Answer) => void;
 }
 
 type InFlight =
@@ -125,24 +127,29 @@ export class Connection {
    * Resolves with the server's answer; rejects when the client is closed first, or when the
    * user changed before the request could be answered as the user who made it.
    */
-  request(frame: RequestFrame): Promise<Answer> {
-    return this.requestAll([frame], false)[0];
+  request(frame: RequestFrame, onAnswer?: (answer: Answer) => void): Promise<Answer> {
+    return this.requestAll([frame], false, onAnswer && [onAnswer])[0];
   }
 
   /**
    * Several requests in order; with `first` (only before start()) they go out before every
-   * request made so far, as writes made before this client existed should.
+   * request made so far, as writes made before this client existed should. `onAnswer[i]` runs
+   * as the answer to `frames[i]` is read, before the frames after it.
    */
-  requestAll(frames: RequestFrame[], first: boolean): Promise<Answer>[] {
+  requestAll(
+    frames: RequestFrame[],
+    first: boolean,
+    onAnswer?: ((answer: Answer) => void)[],
+  ): Promise<Answer>[] {
     if (this.closed)
       return frames.map(() =>
         Promise.reject(cloudError(ErrorCodes.DISCONNECTED, "The database client is closed.")),
       );
     const made: PendingRequest[] = [];
     const answers = frames.map(
-      (frame) =>
+      (frame, i) =>
         new Promise<Answer>((resolve, reject) => {
-          made.push({ frame, epoch: this.userEpoch, resolve, reject });
+          made.push({ frame, epoch: this.userEpoch, resolve, reject, onAnswer: onAnswer?.[i] });
         }),
     );
     if (first && this.state === "idle") this.requests.unshift(...made);
@@ -374,11 +381,12 @@ export class Connection {
       case "request": {
         const index = this.requests.indexOf(waiting.request);
         if (index >= 0) this.requests.splice(index, 1);
-        waiting.request.resolve(
+        const answer: Answer =
           frame.t === "ok"
             ? { ok: true, value: frame.value }
-            : { ok: false, error: cloudError(frame.code, frame.message), value: frame.value },
-        );
+            : { ok: false, error: cloudError(frame.code, frame.message), value: frame.value };
+        waiting.request.onAnswer?.(answer);
+        waiting.request.resolve(answer);
         return;
       }
     }

@@ -57,11 +57,11 @@ const limits = checkLimits({
   connectTimeoutMs: 5000,
 });
 
-function setup(tokens: (string | null)[] = ["t1"]) {
+function setup(tokens: (string | null)[] = ["t1"], data: ConnectionEvents["data"] = () => {}) {
   const failed: [string, CloudError][] = [];
   const states: boolean[] = [];
   const events: ConnectionEvents = {
-    data: () => {},
+    data,
     listenFailed: (path, error) => failed.push([path, error]),
     connectedChanged: (c) => states.push(c),
   };
@@ -129,6 +129,24 @@ describe("Connection", () => {
       error: { code: "DB_PERMISSION_DENIED" },
     });
     expect(states).toEqual([true]);
+  });
+
+  it("hands an answer over before reading the data frame that follows it on the socket", async () => {
+    const seen: string[] = [];
+    const { connection } = setup(["t1"], (_q, _path, value) =>
+      seen.push(`data ${JSON.stringify(value)}`),
+    );
+    connection.listen("a");
+    const inc = connection.request({ t: "inc", w: "c:1", path: "a", delta: 1 }, (answer) =>
+      seen.push(`answer ${JSON.stringify(answer)}`),
+    );
+    connection.start();
+    const socket = await ready();
+    // Both frames in one turn, as a socket library may hand them over.
+    socket.ok("inc", 3);
+    socket.receive({ t: "data", q: "a", path: "a", value: 5 });
+    expect(seen).toEqual(['answer {"ok":true,"value":3}', "data 5"]);
+    await expect(inc).resolves.toEqual({ ok: true, value: 3 });
   });
 
   it("after a drop waits out the backoff, then re-listens and resends only what was not answered", async () => {
