@@ -10,6 +10,7 @@ import type { CloudContext } from "../server";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
 import { badRequest } from "../errors";
+import { EndpointRefused, resolveEndpoint, sendTo } from "./outbound";
 
 export const MESSAGING_LIMITS = {
   /** Largest subscribe/unsubscribe body, bytes. */
@@ -44,7 +45,10 @@ export interface MessagingService {
 }
 
 export interface MessagingOptions {
-  /** Accept plain-http endpoints on 127.0.0.1/localhost (local push stand-ins in tests). */
+  /**
+   * Accept endpoints on loopback addresses, plain http included (local push stand-ins in
+   * tests). Every other non-public address is refused whatever this says.
+   */
   allowLoopbackHttpEndpoints?: boolean;
 }
 
@@ -78,8 +82,11 @@ function base64urlBytes(v: unknown): number {
   return Buffer.from(v, "base64url").length;
 }
 
-function parseSubscription(v: unknown, allowLoopbackHttp: boolean): SubscriptionRow {
-  const bad = (why: string) => badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+const badSubscription = (why: string) =>
+  badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+
+async function parseSubscription(v: unknown, allowLoopback: boolean): Promise<SubscriptionRow> {
+  const bad = badSubscription;
   if (!v || typeof v !== "object") throw bad("not an object");
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof s.endpoint !== "string" || s.endpoint.length > MESSAGING_LIMITS.maxEndpointChars)
@@ -90,12 +97,17 @@ function parseSubscription(v: unknown, allowLoopbackHttp: boolean): Subscription
   } catch {
     throw bad("the endpoint is not an address");
   }
-  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-  if (!(url.protocol === "https:" || (allowLoopbackHttp && url.protocol === "http:" && loopback)))
+  if (!(url.protocol === "https:" || (allowLoopback && url.protocol === "http:")))
     throw bad("the endpoint must use https");
   if (url.username || url.password) throw bad("the endpoint carries credentials");
   if (base64urlBytes(s.keys?.p256dh) !== 65) throw bad("keys.p256dh must be a P-256 public key");
   if (base64urlBytes(s.keys?.auth) !== 16) throw bad("keys.auth must be 16 bytes");
+  try {
+    await resolveEndpoint(url, allowLoopback);
+  } catch (err) {
+    if (err instanceof EndpointRefused) throw bad(`the endpoint is refused: ${err.message}`);
+    throw err;
+  }
   return {
     topic: "",
     endpoint: s.endpoint,
@@ -110,6 +122,7 @@ export function registerMessaging(
   options: MessagingOptions = {},
 ): MessagingService {
   const vapid = loadVapid(context);
+  const allowLoopback = options.allowLoopbackHttpEndpoints === true;
   const db = new Database(path.join(context.config.dataDir, "messaging.sqlite"));
   db.pragma("journal_mode = WAL");
   db.exec(`CREATE TABLE IF NOT EXISTS subscriptions (
@@ -134,7 +147,7 @@ export function registerMessaging(
     if (!body || typeof body !== "object") throw badRequest("invalid-argument", "Body required.");
     if (topicGameKey(body.topic) === null)
       throw badRequest("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
-    const sub = parseSubscription(body.subscription, options.allowLoopbackHttpEndpoints === true);
+    const sub = await parseSubscription(body.subscription, allowLoopback);
     return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
   };
 
@@ -167,24 +180,32 @@ export function registerMessaging(
 
   async function sendOne(row: SubscriptionRow, body: string): Promise<keyof SendReport> {
     try {
+      const url = new URL(row.endpoint);
+      let to;
+      try {
+        // Checked again: the host may resolve elsewhere than when it subscribed.
+        to = await resolveEndpoint(url, allowLoopback);
+      } catch (err) {
+        if (!(err instanceof EndpointRefused)) throw err;
+        drop.run(row.endpoint);
+        return "dropped";
+      }
       const details = webpush.generateRequestDetails(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
         body,
         { vapidDetails: vapid, TTL: MESSAGING_LIMITS.ttlSeconds, contentEncoding: "aes128gcm" },
       );
-      const r = await fetch(details.endpoint, {
+      const status = await sendTo(url, to, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: "error",
-        signal: AbortSignal.timeout(MESSAGING_LIMITS.sendTimeoutMs),
+        body: details.body ?? undefined,
+        timeoutMs: MESSAGING_LIMITS.sendTimeoutMs,
       });
-      await r.body?.cancel();
-      if (r.status === 404 || r.status === 410) {
+      if (status === 404 || status === 410) {
         drop.run(row.endpoint);
         return "dropped";
       }
-      return r.ok ? "sent" : "failed";
+      return status >= 200 && status < 300 ? "sent" : "failed";
     } catch {
       return "failed";
     }
