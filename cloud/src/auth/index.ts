@@ -38,18 +38,22 @@ async function readObject(req: IncomingMessage): Promise<Record<string, unknown>
 }
 
 export function registerAccounts(context: CloudContext): AccountService {
-  const store = new AccountStore(context.config.dataDir);
-  const idp = new IdpVerifier(context.config);
-  context.tokens.setRevocationCheck((uid) => store.isDeleted(uid));
-  context.onClose(() => store.close());
   const { router, tokens } = context;
+  const store = new AccountStore(context.config.dataDir, tokens.lifetimeSeconds * 1000);
+  const idp = new IdpVerifier(context.config);
+  tokens.setRevocationCheck(({ uid, sid }) => store.isRevoked(uid, sid));
+  context.onClose(() => store.close());
 
-  const session = async (account: Account, refreshToken?: string) => ({
-    idToken: await tokens.sign({ uid: account.uid, provider: account.provider }),
-    refreshToken: refreshToken ?? store.issueRefreshToken(account.uid),
-    expiresIn: context.config.idTokenTtlSeconds,
-    user: toPublicUser(account),
-  });
+  /** Id tokens carry their session's id, so a sign-out ends them with it. */
+  const session = async (account: Account, kept?: { refreshToken: string; sid: string }) => {
+    const { refreshToken, sid } = kept ?? store.issueRefreshToken(account.uid);
+    return {
+      idToken: await tokens.sign({ uid: account.uid, provider: account.provider, sid }),
+      refreshToken,
+      expiresIn: context.config.idTokenTtlSeconds,
+      user: toPublicUser(account),
+    };
+  };
 
   router.add("POST", /^\/auth\/anonymous$/, async ({ res }) => {
     sendJson(res, 200, await session(store.createAnonymous()));
@@ -73,14 +77,15 @@ export function registerAccounts(context: CloudContext): AccountService {
 
   router.add("POST", /^\/auth\/refresh$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    const account = store.accountForRefreshToken(refreshToken);
-    if (!account) throw new CloudHttpError(401, "invalid-refresh-token", "The session has ended.");
-    sendJson(res, 200, await session(account, refreshToken));
+    const live = store.sessionForRefreshToken(refreshToken);
+    if (!live) throw new CloudHttpError(401, "invalid-refresh-token", "The session has ended.");
+    sendJson(res, 200, await session(live.account, { refreshToken, sid: live.sid }));
   });
 
   router.add("POST", /^\/auth\/signout$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    store.revokeRefreshToken(refreshToken);
+    const sid = store.revokeRefreshToken(refreshToken);
+    if (sid) tokens.sessionEnded({ sid });
     sendJson(res, 200, { success: true });
   });
 

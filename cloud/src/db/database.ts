@@ -99,6 +99,12 @@ export class DatabaseCore {
     else peer.deliver(frame, false);
   }
 
+  /** Runs `fn` once every frame queued so far has been delivered. */
+  afterPending(fn: () => void): void {
+    if (this.collecting || this.flushing) this.batch().committed.push(fn);
+    else fn();
+  }
+
   /** Sends the current value at `segs` to one peer, as the first answer of a listen. */
   sendValue(peer: Peer, segs: readonly string[]): void {
     const path = segs.join("/");

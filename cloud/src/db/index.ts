@@ -47,6 +47,7 @@ export async function openDatabase(
     authenticate ?? ((token) => context.tokens.verify(token)),
   );
   const { maxDepth } = options;
+  const stopEnding = context.tokens.onSessionEnded((ended) => endpoint.endSession(ended));
 
   return {
     handleUpgrade: endpoint.handleUpgrade.bind(endpoint),
@@ -72,11 +73,12 @@ export async function openDatabase(
       core.onClientWrite(fn);
     },
     disconnectUser(uid) {
-      endpoint.disconnectUser(uid);
+      endpoint.endSession({ uid });
     },
     settle: () => core.settle(),
     async close() {
       clearInterval(pruner);
+      stopEnding();
       endpoint.close();
       await core.settle();
       core.close();

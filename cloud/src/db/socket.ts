@@ -9,9 +9,12 @@ import { checkedValue, pathSegments, updateEntries } from "./input";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
 import type { AppliedWriteId } from "./store";
+import type { EndedSession } from "../auth/tokens";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
-export type Authenticate = (token: string) => Promise<{ uid: string; provider: string }>;
+export type Authenticate = (
+  token: string,
+) => Promise<{ uid: string; provider: string; sid?: string }>;
 
 export const CloseCodes = {
   SHUTDOWN: 1001,
@@ -26,6 +29,8 @@ type Frame = { t: string; id: number } & Record<string, unknown>;
 
 class Connection implements Peer {
   uid: string | null = null;
+  /** The sign-in session of the token it authenticated with. */
+  sid: string | null = null;
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
   authPending = false;
@@ -93,9 +98,19 @@ export class RealtimeEndpoint {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
-  disconnectUser(uid: string): void {
-    for (const conn of [...this.connections])
-      if (conn.uid === uid) this.drop(conn, CloseCodes.SIGNED_OUT, "signed out by the server");
+  /**
+   * Ends the connections of a session, or of every session of a user: they stop acting for
+   * it at once, and close once the answers already due to them are sent.
+   */
+  endSession(ended: EndedSession): void {
+    for (const conn of [...this.connections]) {
+      const match = "sid" in ended ? conn.sid === ended.sid : conn.uid === ended.uid;
+      if (!match || conn.uid === null) continue;
+      conn.uid = null;
+      conn.sid = null;
+      this.recheckListens(conn, ErrorCodes.INVALID_TOKEN);
+      this.core.afterPending(() => this.drop(conn, CloseCodes.SIGNED_OUT, "the session has ended"));
+    }
   }
 
   closeAll(code: number, reason: string): void {
@@ -286,10 +301,11 @@ export class RealtimeEndpoint {
       throw new DbError(ErrorCodes.INVALID_TOKEN, 'An "auth" frame carries the id token.');
     conn.authPending = true;
     this.authenticate(f.token).then(
-      ({ uid }) => {
+      ({ uid, sid }) => {
         if (conn.closed) return;
         const previous = conn.uid;
         conn.uid = uid;
+        conn.sid = sid ?? null;
         if (previous !== uid) this.recheckListens(conn, ErrorCodes.PERMISSION_DENIED);
         this.reply(conn, okFrame(f.id, uid));
         this.resume(conn);
@@ -301,6 +317,7 @@ export class RealtimeEndpoint {
         const errCode: ErrorCode = known ? code : ErrorCodes.INVALID_TOKEN;
         // A connection whose new token failed keeps no identity and no listens.
         conn.uid = null;
+        conn.sid = null;
         this.recheckListens(conn, errCode);
         const message = known ? (err as Error).message : "The id token is not valid.";
         this.reply(conn, errFrame(f.id, errCode, message));
