@@ -85,8 +85,7 @@ export class AppState extends MutationsState {
   async deleteAccount(): Promise<void> {
     const deletion = this.deleteAppleEntitlement();
     this.unloadUserAction();
-    await deletion.catch(captureException);
-    await this.auth.signOut();
+    await this._signOutOfCloud(deletion.catch(captureException));
     this.user = null;
     await this.initUserAccount();
   }

@@ -59,6 +59,10 @@ export class BaseState {
   private readonly _listeners = new Set<StateListener>();
   /** The anonymous sign-in in flight; overlapping requests join it. */
   private _anonymousSignIn: Promise<boolean> | null = null;
+  /** Watches for a session that the server ended; installed by the first initUserAccount. */
+  private _sessionWatch: (() => void) | null = null;
+  /** True while this state signs the user out itself. */
+  private _signingOut = false;
 
   constructor(registry: ServiceRegistry = globalRegistry, signIn = browserSignInProviders) {
     this.registry = registry;
@@ -106,6 +110,7 @@ export class BaseState {
 
   async initUserAccount(): Promise<void> {
     await this.auth.ready();
+    this._watchSession();
     const current = this.auth.currentUser;
     if (!current) {
       devLog("initUserAccount", "User was null");
@@ -189,11 +194,43 @@ export class BaseState {
   async firebaseLogout(): Promise<void> {
     if (this.isAnonymous()) return;
     this.stopUserListeners();
-    await this.auth.signOut();
+    await this._signOutOfCloud();
+    this._continueAnonymously();
+  }
+
+  /**
+   * Signs out of the cloud as this state's own step, after `first` (a deletion, which ends the
+   * session on the server): not taken for a session that ended elsewhere.
+   */
+  protected async _signOutOfCloud(first?: Promise<unknown>): Promise<void> {
+    this._signingOut = true;
+    try {
+      await first;
+      await this.auth.signOut();
+    } finally {
+      this._signingOut = false;
+    }
+  }
+
+  private _continueAnonymously(): void {
     this.user = null;
     this.unloadUserAction();
     this._background(this._signInAnonymouslyOnce());
     this.markDirty();
+  }
+
+  /**
+   * A session the server ended (signed out elsewhere, account deleted on another device) is
+   * signed out by the cloud client; the app then goes on as a new anonymous user.
+   */
+  private _watchSession(): void {
+    if (this._sessionWatch) return;
+    this._sessionWatch = this.auth.onAuthStateChanged((user) => {
+      if (user !== null || this.user === null || this._signingOut) return;
+      devLog("sessionEnded", "The session of the signed-in user ended on the server");
+      this.stopUserListeners();
+      this._continueAnonymously();
+    });
   }
 
   /** Revokes the Apple token when the user signed in with Apple, then deletes the account. */

@@ -3,7 +3,14 @@
 // messages that the service worker posts (see sw.ts). Where there is no service worker
 // (Node), subscribe rejects with "messaging/unsupported" and the rest does nothing.
 import type { Messaging, PushMessage, Unsubscribe } from "../types";
-import { cloudError, errorOf, postJson, type HttpClient } from "../auth/http";
+import {
+  cloudError,
+  errorOf,
+  postJson,
+  withIdToken,
+  type GetIdToken,
+  type HttpClient,
+} from "../auth/http";
 import { READY_TYPE, isEnvelope } from "./format";
 
 export const MESSAGING_DEFAULTS = {
@@ -36,7 +43,7 @@ export interface ServiceWorkerContainerLike {
 }
 
 export interface MessagingClientOptions extends HttpClient {
-  getIdToken: () => Promise<string | null>;
+  getIdToken: GetIdToken;
   /** Defaults to navigator.serviceWorker, when there is one. */
   serviceWorker?: ServiceWorkerContainerLike | null;
   /** Defaults to the global Notification, when there is one. */
@@ -107,12 +114,9 @@ export function createMessaging(options: MessagingClientOptions): Messaging {
     return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   }
 
-  const post = async (path: string, topic: string, subscription: PushSubscriptionLike) =>
-    postJson(
-      options,
-      path,
-      { topic, subscription: subscription.toJSON() },
-      await options.getIdToken(),
+  const post = (path: string, topic: string, subscription: PushSubscriptionLike) =>
+    withIdToken(options.getIdToken, (token) =>
+      postJson(options, path, { topic, subscription: subscription.toJSON() }, token),
     );
 
   return {
