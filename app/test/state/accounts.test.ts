@@ -197,7 +197,7 @@ describe("deleteAccount", () => {
     expect(d.state.user!.uid).not.toBe(uid);
     expect(d.state.user!.isAnonymous).toBe(true);
     expect(await cloud.context.db.get(`users/${uid}`)).toBeNull();
-    expect(await cloud.context.db.get(`kovila/games/${own}`)).toBeNull();
+    expect(await cloud.context.db.get(`kovila/games/${own}`)).toEqual({ deleted: true });
     expect(await cloud.context.db.get(`kovila/games/${theirs}/top/key`)).toBe(theirs);
   });
 
