@@ -41,6 +41,12 @@ export const ErrorCodes = {
   PAYLOAD_TOO_LARGE: "DB_PAYLOAD_TOO_LARGE",
   TOO_DEEP: "DB_TOO_DEEP",
   TOO_MANY_LISTENERS: "DB_TOO_MANY_LISTENERS",
+  /** The connection sent more frames than its budget allows; more of them close it. */
+  RATE_LIMITED: "DB_RATE_LIMITED",
+  /** The writer's stored bytes or comments per minute would pass its quota. */
+  QUOTA_EXCEEDED: "DB_QUOTA_EXCEEDED",
+  /** The first answer of a read or listen would be larger than the server hands out at once. */
+  READ_TOO_LARGE: "DB_READ_TOO_LARGE",
   PERMISSION_DENIED: "DB_PERMISSION_DENIED",
   TX_MISMATCH: "DB_TX_MISMATCH",
   AUTH_REQUIRED: "AUTH_REQUIRED",

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment; none of them is a built-in secret.
 import path from "node:path";
+import type { Quotas } from "./quotas";
 
 export interface OidcProviderConfig {
   /** Expected "iss" of the provider's id tokens. */
@@ -35,6 +36,8 @@ export interface CloudConfig {
   allowInsecureJwks?: boolean;
   /** Accept plain-http push endpoints on loopback addresses (local push stand-ins only). */
   allowLoopbackPushEndpoints?: boolean;
+  /** Changes to the default quotas (tests and benchmarks). */
+  quotas?: Partial<Quotas>;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {

@@ -8,6 +8,16 @@ import { ListenIndex, type ListenNode } from "./listeners";
 import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
 import type { AppliedWriteId, Store, StoreWrite } from "./store";
 import { copyValue, getAt, setAt } from "./tree";
+import { jsonBytesWithin } from "./sizes";
+import { UsageMeter, type CommentAuthor } from "./usage";
+import { WindowCounter } from "../quotas";
+
+export interface CoreLimits extends RuleLimits {
+  /** Bytes one user may keep stored (DB_QUOTA_EXCEEDED above it). */
+  storedBytesPerUser: number;
+  /** Comments one user may add per minute (DB_QUOTA_EXCEEDED above it). */
+  commentsPerUserPerMinute: number;
+}
 
 /** A receiver of frames (one realtime connection). */
 export interface Peer {
@@ -67,22 +77,42 @@ export class DatabaseCore {
   private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
   /** Called when a commit failed and every peer must start over. */
   onCommitFailure: (err: Error) => void = () => {};
+  private readonly usage: UsageMeter;
+  private readonly comments: WindowCounter;
 
   private constructor(
     private readonly store: Store,
-    private readonly limits: RuleLimits,
-  ) {}
+    private readonly limits: CoreLimits,
+    root: JsonValue,
+  ) {
+    this.root = root;
+    this.usage = new UsageMeter(() => this.root);
+    this.comments = new WindowCounter(limits.commentsPerUserPerMinute, 60_000);
+  }
 
-  static async open(store: Store, limits: RuleLimits): Promise<DatabaseCore> {
-    const core = new DatabaseCore(store, limits);
-    core.root = await store.load();
-    return core;
+  static async open(store: Store, limits: CoreLimits): Promise<DatabaseCore> {
+    return new DatabaseCore(store, limits, await store.load());
+  }
+
+  /** Bytes stored for a user, as its quota counts them. */
+  storedBytesOf(uid: string): number {
+    return this.usage.bytesOf(uid);
+  }
+
+  /** Tells the quota who wrote the comments stored before this start. */
+  setCommentAuthors(authorOf: CommentAuthor): void {
+    this.usage.setCommentAuthors(authorOf);
   }
 
   // ---- reads and listens ----
 
   read(segs: readonly string[]): JsonValue {
     return copyValue(getAt(this.root, segs));
+  }
+
+  /** Whether the value at `segs` is at most about `limit` bytes as JSON. */
+  sizeWithin(segs: readonly string[], limit: number): boolean {
+    return jsonBytesWithin(getAt(this.root, segs), limit) !== Infinity;
   }
 
   listen(peer: Peer, segs: readonly string[]): void {
@@ -144,7 +174,9 @@ export class DatabaseCore {
           value: copyValue(current),
         };
     }
-    this.apply(planned, id, () => {
+    const refused = this.overQuota(uid, planned);
+    if (refused) return refused;
+    this.apply(planned, id, uid, () => {
       for (const e of planned) {
         const committed: CommittedWrite = { uid, path: e.segs.join("/"), value: e.value };
         for (const hook of this.writeHooks) {
@@ -163,7 +195,7 @@ export class DatabaseCore {
   adminWrite(entries: readonly WriteEntry[]): Promise<void> {
     if (this.unusable) return Promise.reject(new DbError(ErrorCodes.INTERNAL, this.unusable));
     if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
-    return new Promise((resolve, reject) => this.apply(entries, null, resolve, reject));
+    return new Promise((resolve, reject) => this.apply(entries, null, null, resolve, reject));
   }
 
   /** Runs `fn` on the current value and commits its answer atomically. */
@@ -188,6 +220,30 @@ export class DatabaseCore {
   close(): void {
     this.unusable = "The database is closed.";
     this.store.close();
+  }
+
+  /** A refusal when the write would take the writer past its stored bytes or comments. */
+  private overQuota(uid: string, entries: readonly WriteEntry[]): ClientWriteResult | null {
+    let added = 0;
+    let newComments = 0;
+    for (const e of entries) {
+      if (this.usage.ownerOf(e.segs, uid) === uid) added += this.usage.delta(e.segs, e.value);
+      if (e.segs[3] === "comments" && e.segs.length === 5 && e.value !== null) newComments++;
+    }
+    const { storedBytesPerUser, commentsPerUserPerMinute } = this.limits;
+    if (added > 0 && this.usage.bytesOf(uid) + added > storedBytesPerUser)
+      return {
+        ok: false,
+        code: ErrorCodes.QUOTA_EXCEEDED,
+        message: `A user may store at most ${storedBytesPerUser} bytes; remove something first.`,
+      };
+    if (newComments > 0 && !this.comments.take(uid, newComments))
+      return {
+        ok: false,
+        code: ErrorCodes.QUOTA_EXCEEDED,
+        message: `At most ${commentsPerUserPerMinute} comments a minute; wait a little.`,
+      };
+    return null;
   }
 
   private wasApplied(id: AppliedWriteId): boolean {
@@ -222,6 +278,7 @@ export class DatabaseCore {
   private apply(
     entries: readonly WriteEntry[],
     id: AppliedWriteId | null,
+    writer: string | null,
     committed: () => void,
     failed?: (err: Error) => void,
   ): void {
@@ -234,9 +291,11 @@ export class DatabaseCore {
       })),
     );
     for (const e of entries) {
+      this.usage.apply(e.segs, e.value, writer);
       this.root = setAt(this.root, e.segs, e.value);
       batch.writes.push({ path: e.segs.join("/"), value: e.value });
     }
+    this.usage.settle();
     if (id) {
       batch.ids.push(id);
       batch.idKeys.add(idKey(id));
@@ -332,6 +391,7 @@ export class DatabaseCore {
     this.reloading = new Promise((r) => (done = r));
     try {
       this.root = await this.store.load();
+      this.usage.recount();
     } catch (loadErr) {
       console.error("database could not be read back; refusing further writes", loadErr);
       this.unusable = "The database store failed; restart the server.";

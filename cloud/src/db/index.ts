@@ -7,6 +7,7 @@ import { checkedValue, pathSegments, updateEntries } from "./input";
 import { databaseOptions, type DatabaseOptions } from "./options";
 import { RealtimeEndpoint, type Authenticate } from "./socket";
 import { SqliteStore, type Store } from "./store";
+import { quotasOf } from "../quotas";
 
 export interface OpenDatabaseOptions extends Partial<DatabaseOptions> {
   /** Verifies the id token of an "auth" frame; defaults to the cloud's own tokens. */
@@ -40,11 +41,17 @@ export async function openDatabase(
     () => store.prune(options.writeIdMaxAgeMs),
     options.writeIdPruneEveryMs,
   ).unref();
-  const core = await DatabaseCore.open(store, { maxCommentChars: options.maxCommentChars });
+  const quotas = quotasOf(context.config);
+  const core = await DatabaseCore.open(store, {
+    maxCommentChars: options.maxCommentChars,
+    storedBytesPerUser: quotas.storedBytesPerUser,
+    commentsPerUserPerMinute: quotas.commentsPerUserPerMinute,
+  });
   const endpoint = new RealtimeEndpoint(
     core,
     options,
     authenticate ?? ((token) => context.tokens.verify(token)),
+    quotas,
   );
   const { maxDepth } = options;
   const stopEnding = context.tokens.onSessionEnded((ended) => endpoint.endSession(ended));
@@ -72,6 +79,8 @@ export async function openDatabase(
     onClientWrite(fn) {
       core.onClientWrite(fn);
     },
+    storedBytesOf: (uid) => core.storedBytesOf(uid),
+    setCommentAuthors: (authorOf) => core.setCommentAuthors(authorOf),
     disconnectUser(uid) {
       endpoint.endSession({ uid });
     },

@@ -1,5 +1,8 @@
 // The realtime socket on /db: authentication, frame parsing and limits, per-connection
 // listens, slow readers and heartbeats. What a frame does to the data is the core's job.
+// Each connection spends from a budget of frames (a token bucket) and its frames wait in its
+// own queue; the queues are served in turns, so one busy or hostile socket cannot keep the
+// event loop from the others.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -10,6 +13,8 @@ import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
 import type { AppliedWriteId } from "./store";
 import type { EndedSession } from "../auth/tokens";
+import type { Quotas } from "../quotas";
+import { jsonBytesWithin, nestingWithin } from "./sizes";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
 export type Authenticate = (
@@ -20,8 +25,23 @@ export const CloseCodes = {
   SHUTDOWN: 1001,
   INTERNAL: 1011,
   SIGNED_OUT: 4001,
+  AUTH_TIMEOUT: 4003,
   SLOW_READER: 4008,
+  RATE_LIMITED: 4029,
 } as const;
+
+/** Frames one connection may have waiting before its socket stops being read. */
+const INBOX_PAUSE = 64;
+/** ...and how few before it is read again. */
+const INBOX_RESUME = 16;
+/** Frames of one connection handled in a row before the next connection's turn. */
+const FRAMES_PER_TURN = 16;
+/** Longest run of frame handling before the event loop gets back to the sockets, ms. */
+const TURN_BUDGET_MS = 8;
+/** An auth frame costs this many frames more: its signature check is the dearest work. */
+const AUTH_EXTRA_COST = 20;
+/** Longest id token looked at, characters (ours are well under 1 KB). */
+const MAX_TOKEN_CHARS = 8 * 1024;
 
 const TEXT_FRAME = { binary: false } as const;
 
@@ -31,6 +51,18 @@ class Connection implements Peer {
   uid: string | null = null;
   /** The sign-in session of the token it authenticated with. */
   sid: string | null = null;
+  /** Frame budget left, and when it was last topped up (performance.now(), ms). */
+  budget: number;
+  budgetAt = performance.now();
+  /** Frames refused for want of budget since the last one that passed. */
+  refused = 0;
+  /** Frames received and not yet handled, in order. */
+  readonly inbox: { data: RawData; isBinary: boolean }[] = [];
+  /** In the endpoint's queue of connections with frames waiting. */
+  queued = false;
+  paused = false;
+  /** Closes the socket if it does not sign in in time. */
+  authTimer: NodeJS.Timeout | null = null;
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
   authPending = false;
@@ -45,7 +77,24 @@ class Connection implements Peer {
   constructor(
     readonly ws: WebSocket,
     private readonly endpoint: RealtimeEndpoint,
-  ) {}
+    readonly address: string,
+  ) {
+    this.budget = endpoint.quotas.frameBurst;
+  }
+
+  /** Takes `cost` from the frame budget; false when there is not enough. */
+  spend(cost: number): boolean {
+    const { frameBurst, framesPerSecond } = this.endpoint.quotas;
+    const now = performance.now();
+    this.budget = Math.min(
+      frameBurst,
+      this.budget + ((now - this.budgetAt) * framesPerSecond) / 1000,
+    );
+    this.budgetAt = now;
+    if (this.budget < cost) return false;
+    this.budget -= cost;
+    return true;
+  }
 
   /**
    * Sends a frame unless the client has stopped reading. Reports of other writes are refused
@@ -77,12 +126,17 @@ class Connection implements Peer {
 export class RealtimeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  /** Connections with frames waiting, in the order of their turns. */
+  private readonly turns: Connection[] = [];
+  private serving = false;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly core: DatabaseCore,
     readonly options: DatabaseOptions,
     private readonly authenticate: Authenticate,
+    readonly quotas: Quotas,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -95,7 +149,30 @@ export class RealtimeEndpoint {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = req.socket.remoteAddress ?? "";
+    if ((this.perAddress.get(address) ?? 0) >= this.quotas.connectionsPerAddress) {
+      const body = `At most ${this.quotas.connectionsPerAddress} connections per address.`;
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let accepted = false;
+    socket.once("close", () => {
+      if (!accepted) this.release(address);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      accepted = true;
+      this.accept(ws, address);
+    });
+  }
+
+  private release(address: string): void {
+    const n = (this.perAddress.get(address) ?? 1) - 1;
+    if (n > 0) this.perAddress.set(address, n);
+    else this.perAddress.delete(address);
   }
 
   /**
@@ -134,16 +211,19 @@ export class RealtimeEndpoint {
   private forget(conn: Connection): void {
     conn.closed = true;
     if (conn.drainCheck) clearTimeout(conn.drainCheck);
-    this.connections.delete(conn);
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.inbox.length = 0;
+    if (this.connections.delete(conn)) this.release(conn.address);
     for (const segs of conn.listens.values()) this.core.unlisten(conn, segs);
     conn.listens.clear();
     conn.backlog.length = 0;
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new Connection(ws, this, address);
     this.connections.add(conn);
-    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
+    this.awaitSignIn(conn);
+    ws.on("message", (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on("pong", () => (conn.alive = true));
     ws.on("close", () => this.forget(conn));
     ws.on("error", () => ws.terminate());
@@ -159,6 +239,76 @@ export class RealtimeEndpoint {
       conn.alive = false;
       conn.ws.ping();
     }
+  }
+
+  /** A socket without an identity for the auth timeout is closed. */
+  private awaitSignIn(conn: Connection): void {
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = setTimeout(() => {
+      conn.authTimer = null;
+      if (conn.uid === null)
+        this.drop(conn, CloseCodes.AUTH_TIMEOUT, "not signed in within the time allowed");
+    }, this.quotas.authTimeoutMs).unref();
+  }
+
+  /** Charges a frame to its connection's budget by its size, then queues it for its turn. */
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.closed) return;
+    const size = Buffer.isBuffer(data)
+      ? data.length
+      : Array.isArray(data)
+        ? data.reduce((n, b) => n + b.length, 0)
+        : data.byteLength;
+    if (!conn.spend(1 + Math.floor(size / this.quotas.frameCostBytes)))
+      return this.overBudget(conn, data);
+    conn.refused = 0;
+    conn.inbox.push({ data, isBinary });
+    if (!conn.queued) {
+      conn.queued = true;
+      this.turns.push(conn);
+    }
+    if (conn.inbox.length >= INBOX_PAUSE && !conn.paused) {
+      conn.paused = true;
+      conn.ws.pause();
+    }
+    if (!this.serving) {
+      this.serving = true;
+      setImmediate(() => this.serve());
+    }
+  }
+
+  private overBudget(conn: Connection, data: RawData): void {
+    if (++conn.refused > this.quotas.refusedFramesBeforeClose)
+      return this.drop(conn, CloseCodes.RATE_LIMITED, "too many frames");
+    const head = Buffer.isBuffer(data) ? data : Array.isArray(data) ? data[0] : Buffer.from(data);
+    this.reply(
+      conn,
+      errFrame(
+        peekId(head),
+        ErrorCodes.RATE_LIMITED,
+        `At most ${this.quotas.framesPerSecond} frames a second; slow down.`,
+      ),
+    );
+  }
+
+  /** Handles waiting frames a few per connection in turn, yielding to I/O after a budget. */
+  private serve(): void {
+    const until = performance.now() + TURN_BUDGET_MS;
+    while (this.turns.length > 0 && performance.now() < until) {
+      const conn = this.turns.shift()!;
+      for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0 && !conn.closed; i++) {
+        const { data, isBinary } = conn.inbox.shift()!;
+        this.onMessage(conn, data, isBinary);
+      }
+      if (conn.inbox.length > 0 && !conn.closed) this.turns.push(conn);
+      else conn.queued = false;
+      if (conn.paused && !conn.closed && conn.inbox.length <= INBOX_RESUME) {
+        conn.paused = false;
+        conn.ws.resume();
+      }
+    }
+    if (this.turns.length > 0) setImmediate(() => this.serve());
+    else this.serving = false;
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -178,6 +328,16 @@ export class RealtimeEndpoint {
         ),
       );
     }
+    // A frame envelope and an update's values add two levels to the deepest path and value.
+    if (!isBinary && !nestingWithin(buf, this.options.maxDepth + 2))
+      return this.reply(
+        conn,
+        errFrame(
+          peekId(buf),
+          ErrorCodes.TOO_DEEP,
+          `Path and value may nest at most ${this.options.maxDepth} levels.`,
+        ),
+      );
     let frame: unknown;
     try {
       if (isBinary) throw new Error("binary");
@@ -243,6 +403,7 @@ export class RealtimeEndpoint {
       case "listen": {
         const segs = pathSegments(f.path);
         if (!canRead(uid, segs)) throw denied(segs);
+        this.checkReadSize(segs);
         const path = segs.join("/");
         if (!conn.listens.has(path)) {
           if (conn.listens.size >= this.options.maxListensPerConnection)
@@ -265,6 +426,7 @@ export class RealtimeEndpoint {
       case "get": {
         const segs = pathSegments(f.path);
         if (!canRead(uid, segs)) throw denied(segs);
+        this.checkReadSize(segs);
         return this.reply(conn, okFrame(f.id, this.core.read(segs)));
       }
       case "set":
@@ -273,14 +435,33 @@ export class RealtimeEndpoint {
         const segs = pathSegments(f.path);
         const entries: WriteEntry[] = [{ segs, value: checkedValue(segs, f.value, maxDepth) }];
         const expect = f.t === "tx" ? checkedValue(segs, f.base, maxDepth) : undefined;
+        this.checkValueSizes(entries);
         return this.write(conn, f.id, uid, id, entries, expect);
       }
       case "update": {
         const id = writeId(uid, f.w, this.options.maxWriteIdLength);
         const entries = updateEntries(pathSegments(f.path), f.values, maxDepth);
+        this.checkValueSizes(entries);
         return this.write(conn, f.id, uid, id, entries);
       }
     }
+  }
+
+  private checkReadSize(segs: readonly string[]): void {
+    if (!this.core.sizeWithin(segs, this.quotas.readBytes))
+      throw new DbError(
+        ErrorCodes.READ_TOO_LARGE,
+        `"/${segs.join("/")}" holds more than ${this.quotas.readBytes} bytes; read a part of it.`,
+      );
+  }
+
+  private checkValueSizes(entries: readonly WriteEntry[]): void {
+    for (const e of entries)
+      if (jsonBytesWithin(e.value, this.quotas.valueBytes) === Infinity)
+        throw new DbError(
+          ErrorCodes.PAYLOAD_TOO_LARGE,
+          `A value is at most ${this.quotas.valueBytes} bytes.`,
+        );
   }
 
   private write(
@@ -297,8 +478,10 @@ export class RealtimeEndpoint {
   }
 
   private auth(conn: Connection, f: Frame): void {
-    if (typeof f.token !== "string" || f.token.length === 0)
+    if (typeof f.token !== "string" || f.token.length === 0 || f.token.length > MAX_TOKEN_CHARS)
       throw new DbError(ErrorCodes.INVALID_TOKEN, 'An "auth" frame carries the id token.');
+    if (!conn.spend(AUTH_EXTRA_COST))
+      throw new DbError(ErrorCodes.RATE_LIMITED, "Too many sign-ins on this connection; wait.");
     conn.authPending = true;
     this.authenticate(f.token).then(
       ({ uid, sid }) => {
@@ -306,6 +489,8 @@ export class RealtimeEndpoint {
         const previous = conn.uid;
         conn.uid = uid;
         conn.sid = sid ?? null;
+        if (conn.authTimer) clearTimeout(conn.authTimer);
+        conn.authTimer = null;
         if (previous !== uid) this.recheckListens(conn, ErrorCodes.PERMISSION_DENIED);
         this.reply(conn, okFrame(f.id, uid));
         this.resume(conn);
@@ -318,6 +503,7 @@ export class RealtimeEndpoint {
         // A connection whose new token failed keeps no identity and no listens.
         conn.uid = null;
         conn.sid = null;
+        this.awaitSignIn(conn);
         this.recheckListens(conn, errCode);
         const message = known ? (err as Error).message : "The id token is not valid.";
         this.reply(conn, errFrame(f.id, errCode, message));

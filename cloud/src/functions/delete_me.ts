@@ -12,6 +12,9 @@ const childKeys = (v: JsonValue) =>
 
 /** Remembers comment authors and game creators from committed client writes. */
 export function trackAuthors(s: FunctionServices): void {
+  s.context.db.setCommentAuthors((gameKey, commentKey) =>
+    s.store.commentAuthor(gameKey, commentKey),
+  );
   s.context.db.onClientWrite(({ uid, path, value }) => {
     if (!uid) return;
     const p = path.split("/");

@@ -90,6 +90,13 @@ export class FunctionsStore {
       .run(gameKey, commentKey, uid);
   }
 
+  commentAuthor(gameKey: string, commentKey: string): string | null {
+    const row = this.db
+      .prepare("SELECT uid FROM comment_authors WHERE game_key = ? AND comment_key = ?")
+      .get(gameKey, commentKey) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
   commentsBy(uid: string): { gameKey: string; commentKey: string }[] {
     return this.db
       .prepare(
