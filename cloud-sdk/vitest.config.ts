@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: "cloud-sdk",
     environment: "node",
-    include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    include: ["test/**/*.test.ts"],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

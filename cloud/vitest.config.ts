@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: "cloud",
     environment: "node",
-    include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    include: ["test/**/*.test.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
   },

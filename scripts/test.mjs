@@ -30,6 +30,7 @@ if (!chromium) {
 
 const steps = [
   ["type check", "npm run typecheck"],
+  ["import cycles", "node scripts/cycles.mjs"],
   ["lint", "npx eslint ."],
   ["format check", "npx prettier --check ."],
   ["unit and integration tests", "npx vitest run"],

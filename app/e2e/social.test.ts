@@ -417,7 +417,7 @@ describe("notifications", () => {
       .poll(() => toastText(follower.page).textContent())
       .toBe("Notificatons will be shown for this game.");
     const topic = `scoreboard_${gameKey}`;
-    const { servicesOf } = await import("../../cloud/src/functions/services");
+    const { servicesOf } = await import("../../cloud/src/services");
     await expect.poll(() => servicesOf(cloud.context).messaging.subscriberCount(topic)).toBe(1);
 
     await keeper.page.getByRole("button", { name: "Notifications" }).click();

@@ -2,8 +2,7 @@
 // then mounts ScoreboardApp; when the cloud cannot be reached it offers a retry instead. The
 // page's entry (boot.ts) calls `main` with a cloud whose sign-in is already under way.
 import { createRoot, type Root } from "react-dom/client";
-import type { Cloud } from "cloud-sdk";
-import { createCloud } from "cloud-sdk/cloud";
+import { createCloud, type Cloud } from "cloud-sdk";
 import { AppState } from "./main_state";
 import { TagState } from "./main_state_tag";
 import { Provider } from "./base_cloud/provider";

@@ -8,7 +8,7 @@ import {
   type NotificationLike,
   type WindowClientLike,
   type WorkerScopeLike,
-} from "cloud-sdk/messaging/sw";
+} from "cloud-sdk/sw";
 
 interface PrecacheEntry {
   url: string;

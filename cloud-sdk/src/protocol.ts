@@ -1,8 +1,19 @@
 // Wire format of the realtime socket (GET /db), shared by cloud and cloud-sdk, plus the path
-// and value rules that both sides apply the same way.
+// and value rules and the analytics limits that both sides apply the same way.
 import type { JsonValue } from "./types";
+import { ErrorCodes, type DbErrorCode } from "./errors";
 
 export type { JsonValue };
+export { ANALYTICS_RULES } from "./analytics/rules";
+export {
+  cloudError,
+  errorTable,
+  ErrorCodes,
+  httpStatusOf,
+  type CloudErrorCode,
+  type DbErrorCode,
+  type HttpErrorCode,
+} from "./errors";
 
 /** Write id: "<clientId>:<seq>", unique per client, so a resent write is applied once. */
 export type WriteId = string;
@@ -32,31 +43,7 @@ export type ServerFrame =
   /** The server cancelled a listen (for example the access rules no longer allow it). */
   | { t: "revoked"; q: string; code: ErrorCode; message: string };
 
-export const ErrorCodes = {
-  BAD_FRAME: "DB_BAD_FRAME",
-  UNKNOWN_OP: "DB_UNKNOWN_OP",
-  INVALID_PATH: "DB_INVALID_PATH",
-  INVALID_KEY: "DB_INVALID_KEY",
-  INVALID_VALUE: "DB_INVALID_VALUE",
-  PAYLOAD_TOO_LARGE: "DB_PAYLOAD_TOO_LARGE",
-  TOO_DEEP: "DB_TOO_DEEP",
-  TOO_MANY_LISTENERS: "DB_TOO_MANY_LISTENERS",
-  /** The connection sent more frames than its budget allows; more of them close it. */
-  RATE_LIMITED: "DB_RATE_LIMITED",
-  /** The writer's stored bytes or comments per minute would pass its quota. */
-  QUOTA_EXCEEDED: "DB_QUOTA_EXCEEDED",
-  /** The first answer of a read or listen would be larger than the server hands out at once. */
-  READ_TOO_LARGE: "DB_READ_TOO_LARGE",
-  PERMISSION_DENIED: "DB_PERMISSION_DENIED",
-  TX_MISMATCH: "DB_TX_MISMATCH",
-  AUTH_REQUIRED: "AUTH_REQUIRED",
-  INVALID_TOKEN: "AUTH_INVALID_TOKEN",
-  EXPIRED_TOKEN: "AUTH_EXPIRED_TOKEN",
-  INTERNAL: "DB_INTERNAL",
-  DISCONNECTED: "DB_DISCONNECTED",
-} as const;
-
-export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+export type ErrorCode = DbErrorCode;
 
 /** Longest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
@@ -101,8 +88,22 @@ export function isAncestorOrSelf(ancestor: string, path: string): boolean {
 }
 
 /**
+ * An object without a prototype: every key ("__proto__", "constructor" too) is plain data,
+ * set by assignment and never found through the prototype chain.
+ */
+export function emptyObject(): { [key: string]: JsonValue } {
+  return Object.create(null) as { [key: string]: JsonValue };
+}
+
+/** The own child `key` of an object value; undefined when there is none. */
+export function ownChild(value: { [key: string]: JsonValue }, key: string): JsonValue | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/**
  * Stored form of a value: arrays become objects keyed by index, null children and empty
  * objects vanish (an empty object is null). Throws on NaN, Infinity, undefined or bad keys.
+ * Objects come out without a prototype (see emptyObject).
  */
 export function normalizeValue(value: unknown): JsonValue {
   if (value === null) return null;
@@ -117,7 +118,7 @@ export function normalizeValue(value: unknown): JsonValue {
       const entries: [string, unknown][] = Array.isArray(value)
         ? value.map((v, i) => [String(i), v])
         : Object.entries(value as Record<string, unknown>);
-      const out: Record<string, JsonValue> = {};
+      const out = emptyObject();
       let any = false;
       for (const [k, v] of entries) {
         const err = keyError(k);

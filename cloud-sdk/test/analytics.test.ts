@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAnalytics, type AnalyticsClient } from "../src/analytics";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
-import { servicesOf } from "../../cloud/src/functions/services";
+import { servicesOf } from "../../cloud/src/services";
 
 describe("analytics", () => {
   let server: TestCloud;

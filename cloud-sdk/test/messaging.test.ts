@@ -17,7 +17,7 @@ import {
 import type { CloudError, PushMessage } from "../src/types";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
 import { startPushService, type PushStandIn } from "../../cloud/test/standins/push";
-import { servicesOf } from "../../cloud/src/functions/services";
+import { servicesOf } from "../../cloud/src/services";
 
 /** The browser side of one device: a push manager backed by the push stand-in. */
 function pushManager(push: PushStandIn) {

@@ -3,7 +3,7 @@ import { createAuth, memoryStore, type AuthClient } from "../src/auth";
 import { createStorage } from "../src/storage";
 import type { CloudError } from "../src/types";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
-import { servicesOf } from "../../cloud/src/functions/services";
+import { servicesOf } from "../../cloud/src/services";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6]);
 

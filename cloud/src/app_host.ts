@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Router } from "./http";
-import { badRequest } from "./errors";
+import { httpError } from "./errors";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -162,7 +162,7 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
     try {
       gameKey = decodeURIComponent(params.gameKey);
     } catch {
-      throw badRequest("invalid-argument", "The game key in the address is not valid.");
+      throw httpError("invalid-argument", "The game key in the address is not valid.");
     }
     const target = `/gameCard?gameKey=${encodeURIComponent(gameKey)}`;
     res.writeHead(302, { location: target, "cache-control": "no-store" });

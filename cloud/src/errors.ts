@@ -1,18 +1,21 @@
-// One way to make errors: a stable code and a plain message; HTTP status for the REST side.
+// The server's one way to make an HTTP error: a code of the shared table and a plain message;
+// the status is the code's own unless an endpoint names another.
+import { httpStatusOf, type HttpErrorCode } from "cloud-sdk/protocol";
 
 export class CloudHttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: HttpErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export const badRequest = (code: string, message: string) => new CloudHttpError(400, code, message);
-export const unauthenticated = (message = "Sign-in required.") =>
-  new CloudHttpError(401, "unauthenticated", message);
-export const permissionDenied = (message = "Not allowed.") =>
-  new CloudHttpError(403, "permission-denied", message);
-export const notFound = (message = "Not found.") => new CloudHttpError(404, "not-found", message);
+export function httpError(
+  code: HttpErrorCode,
+  message: string,
+  status = httpStatusOf(code),
+): CloudHttpError {
+  return new CloudHttpError(status, code, message);
+}

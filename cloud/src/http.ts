@@ -1,7 +1,7 @@
 // A small HTTP router: routes by method and path pattern, JSON bodies with a size limit,
 // and the error shape { error: { code, message } } for every failure.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { CloudHttpError, badRequest } from "./errors";
+import { httpError, CloudHttpError } from "./errors";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -59,26 +59,25 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, err: unknown): void {
-  if (err instanceof CloudHttpError) {
-    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
-    return;
+  if (!(err instanceof CloudHttpError)) {
+    console.error("internal error:", err instanceof Error ? err.message : err);
+    err = httpError("internal", "Internal error.");
   }
-  console.error("internal error:", err instanceof Error ? err.message : err);
-  sendJson(res, 500, { error: { code: "internal", message: "Internal error." } });
+  const { status, code, message } = err as CloudHttpError;
+  sendJson(res, status, { error: { code, message } });
 }
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > limit) {
     req.resume();
-    throw new CloudHttpError(413, "payload-too-large", `Body larger than ${limit} bytes.`);
+    throw httpError("payload-too-large", `Body larger than ${limit} bytes.`);
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit)
-      throw new CloudHttpError(413, "payload-too-large", `Body larger than ${limit} bytes.`);
+    if (size > limit) throw httpError("payload-too-large", `Body larger than ${limit} bytes.`);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -92,7 +91,7 @@ export async function readJson(
   try {
     return JSON.parse(body.toString("utf8"));
   } catch {
-    throw badRequest("invalid-argument", "Body is not valid JSON.");
+    throw httpError("invalid-argument", "Body is not valid JSON.");
   }
 }
 

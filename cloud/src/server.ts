@@ -3,30 +3,15 @@
 import http from "node:http";
 import https from "node:https";
 import { mkdirSync, readFileSync } from "node:fs";
-import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import type { CloudConfig } from "./config";
-import { Router, sendJson } from "./http";
+import { Router, sendError } from "./http";
+import { httpError } from "./errors";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
-import { registerServices } from "./functions/services";
-import type { ServerDatabase } from "./db/api";
+import { registerServices } from "./services";
 import { openDatabase } from "./db";
-
-export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
-
-/** What every service gets to work with. */
-export interface CloudContext {
-  config: CloudConfig;
-  router: Router;
-  tokens: TokenService;
-  /** Registers a WebSocket endpoint for a path such as "/db". */
-  onUpgrade(pathname: string, handler: UpgradeHandler): void;
-  /** Registers a clean-up step run by close(), in reverse order. */
-  onClose(fn: () => Promise<void> | void): void;
-  /** Set by the database service when it opens, before the other services start. */
-  db: ServerDatabase;
-}
+import type { CloudContext, UpgradeHandler } from "./context";
 
 export interface CloudServer {
   /** e.g. "http://127.0.0.1:41234" */
@@ -42,14 +27,6 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: (() => Promise<void> | void)[] = [];
   const tokens = await TokenService.open(config.dataDir, config.idTokenTtlSeconds);
-  const context: CloudContext = {
-    config,
-    router,
-    tokens,
-    onUpgrade: (p, h) => upgrades.set(p, h),
-    onClose: (fn) => closers.push(fn),
-    db: undefined as unknown as ServerDatabase,
-  };
 
   router.add("GET", /^\/healthz$/, ({ res }) => {
     res.writeHead(200, { "content-type": "text/plain" });
@@ -57,24 +34,31 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   });
 
   // Services register their routes here, before the app host's catch-all.
-  // 1. database (sets context.db)
-  const db = await openDatabase(context);
-  context.db = db;
-  context.onUpgrade("/db", db.handleUpgrade);
-  context.onClose(() => db.close());
+  // 1. database
+  const db = await openDatabase({ config, tokens });
+  upgrades.set("/db", db.handleUpgrade);
+  closers.push(() => db.close());
+  const context: CloudContext = {
+    config,
+    router,
+    tokens,
+    onUpgrade: (p, h) => upgrades.set(p, h),
+    onClose: (fn) => closers.push(fn),
+    db,
+  };
   // 2. accounts, functions, storage, messaging, analytics
   registerServices(context);
 
-  router.add("POST", /^\/.*$/, ({ res }) =>
-    sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } }),
-  );
+  const unknownEndpoint = () => httpError("not-found", "Unknown endpoint.");
+  router.add("POST", /^\/.*$/, () => {
+    throw unknownEndpoint();
+  });
   registerAppHost(router, config.appDist);
 
   const onRequest: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     router.handle(req, res, url).then((matched) => {
-      if (!matched)
-        sendJson(res, 404, { error: { code: "not-found", message: "Unknown endpoint." } });
+      if (!matched) sendError(res, unknownEndpoint());
     });
   };
   const server = config.tls

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { post } from "./standins/http";
-import { servicesOf } from "../src/functions/services";
+import { servicesOf } from "../src/services";
 import { report } from "../src/analytics/report";
 
 const today = () => new Date().toISOString().slice(0, 10);

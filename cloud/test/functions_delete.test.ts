@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ws from "ws";
-import { createCloud } from "cloud-sdk/cloud";
-import { memoryStore } from "cloud-sdk";
-import type { Cloud, JsonValue, KeyValueStore, WebSocketConstructor } from "cloud-sdk";
+import {
+  createCloud,
+  memoryStore,
+  type Cloud,
+  type JsonValue,
+  type KeyValueStore,
+  type WebSocketConstructor,
+} from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { post } from "./standins/http";
-import { servicesOf } from "../src/functions/services";
+import { servicesOf } from "../src/services";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { anonymous, call, post, type Session } from "./standins/http";
-import { servicesOf } from "../src/functions/services";
+import { servicesOf } from "../src/services";
 
 describe("push by topic", () => {
   let push: PushStandIn;

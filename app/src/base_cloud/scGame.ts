@@ -1,12 +1,14 @@
 // Game records of every sport and the readers that fill them from a stored node: the game's
 // public node (`readScoreboard`) and a comment node (`readCommentRecord`).
 import type { JsonValue } from "cloud-sdk";
+import { SportId, sportStoredKeys } from "cloud-sdk/schema";
 import {
   isJsonObject,
   NodeReader,
   parseIsoDate,
   ScoreboardClass,
   ScoreboardReadError,
+  storedFields,
   type JsonObject,
 } from "./scGameBase";
 import { readTennisFields, ScoreboardTennisClass } from "./scGameTennis";
@@ -29,7 +31,7 @@ export class ScoreboardAmericanFootballClass extends ScoreboardClass {
   down = 1;
 
   override toJson(): JsonObject {
-    return { ...super.toJson(), ballOn: this.ballOn, toGo: this.toGo, down: this.down };
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.americanFootball]) };
   }
 }
 
@@ -40,13 +42,7 @@ export class ScoreboardAussieRulesClass extends ScoreboardClass {
   awayScorePoints = 0;
 
   override toJson(): JsonObject {
-    return {
-      ...super.toJson(),
-      homeScoreGoals: this.homeScoreGoals,
-      homeScorePoints: this.homeScorePoints,
-      awayScoreGoals: this.awayScoreGoals,
-      awayScorePoints: this.awayScorePoints,
-    };
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.aussieRules]) };
   }
 }
 
@@ -59,15 +55,7 @@ export class ScoreboardBaseballClass extends ScoreboardClass {
   base3 = false;
 
   override toJson(): JsonObject {
-    return {
-      ...super.toJson(),
-      balls: this.balls,
-      strikes: this.strikes,
-      outs: this.outs,
-      base1: this.base1,
-      base2: this.base2,
-      base3: this.base3,
-    };
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.baseball]) };
   }
 }
 
@@ -81,13 +69,7 @@ export class ScoreboardLacrosseClass extends ScoreboardClass {
   awayManUp = false;
 
   override toJson(): JsonObject {
-    return {
-      ...super.toJson(),
-      homeSaves: this.homeSaves,
-      awaySaves: this.awaySaves,
-      homeShots: this.homeShots,
-      awayShots: this.awayShots,
-    };
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.lacrosse]) };
   }
 }
 
@@ -96,11 +78,7 @@ export class ScoreboardVolleyballClass extends ScoreboardClass {
   awayScorePoints = 0;
 
   override toJson(): JsonObject {
-    return {
-      ...super.toJson(),
-      homeScorePoints: this.homeScorePoints,
-      awayScorePoints: this.awayScorePoints,
-    };
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.volleyball]) };
   }
 }
 
@@ -170,12 +148,12 @@ function readAmericanFootball(record: ScoreboardAmericanFootballClass, reader: N
 }
 
 const sportRecords: ReadonlyMap<string, SportRecord> = new Map([
-  ["7", sport(ScoreboardBaseballClass, readBaseball)],
-  ["8", sport(ScoreboardTennisClass, readTennisFields)],
-  ["6", sport(ScoreboardVolleyballClass, readVolleyball)],
-  ["10", sport(ScoreboardLacrosseClass, readLacrosse)],
-  ["4", sport(ScoreboardAussieRulesClass, readAussieRules)],
-  ["5", sport(ScoreboardAmericanFootballClass, readAmericanFootball)],
+  [SportId.baseball, sport(ScoreboardBaseballClass, readBaseball)],
+  [SportId.tennis, sport(ScoreboardTennisClass, readTennisFields)],
+  [SportId.volleyball, sport(ScoreboardVolleyballClass, readVolleyball)],
+  [SportId.lacrosse, sport(ScoreboardLacrosseClass, readLacrosse)],
+  [SportId.aussieRules, sport(ScoreboardAussieRulesClass, readAussieRules)],
+  [SportId.americanFootball, sport(ScoreboardAmericanFootballClass, readAmericanFootball)],
 ]);
 
 /** A new record of the class that a sport id selects (the base class for sports without one). */

@@ -1,6 +1,7 @@
 // The base game record, its enumerations and the field readers shared by every sport's record.
 // Sport subclasses and the reader that picks them live in scGame.ts and scGameTennis.ts.
 import type { JsonValue } from "cloud-sdk";
+import { baseStoredKeys } from "cloud-sdk/schema";
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -48,25 +49,22 @@ export class ScoreboardClass {
   archived = false;
 
   toJson(): JsonObject {
-    return {
-      key: this.key,
-      createByUid: this.createByUid,
-      sportID: this.sportID,
-      gameDate: localDateText(this.gameDate),
-      gameName: this.gameName,
-      homeTeamName: this.homeTeamName,
-      homeScore: this.homeScore,
-      awayTeamName: this.awayTeamName,
-      awayScore: this.awayScore,
-      homeFouls: this.homeFouls,
-      awayFouls: this.awayFouls,
-      gamePeriod: this.gamePeriod,
-      homePossesion: this.homePossesion,
-      archived: this.archived,
-      gameComment: this.gameComment,
-      imageURL: this.imageURL,
-    };
+    const json: JsonObject = {};
+    for (const key of baseStoredKeys)
+      json[key] =
+        key === "gameDate" ? localDateText(this.gameDate) : (this as ScoreboardClass)[key];
+    return json;
   }
+}
+
+/** The values of a sport record's own stored keys, in the order of `keys`. */
+export function storedFields<K extends string>(
+  record: { readonly [P in K]: JsonValue },
+  keys: readonly K[],
+): JsonObject {
+  const json: JsonObject = {};
+  for (const key of keys) json[key] = record[key];
+  return json;
 }
 
 /** A stored node that could not be read into a game record. */

@@ -1,32 +1,12 @@
 // The tennis game record: points, up to five sets per side and the match rules, with the set
 // logic the tennis board uses and the reading of its stored fields.
-import { NodeReader, ScoreboardClass, type JsonObject } from "./scGameBase";
+import { SportId, sportStoredKeys, tennisSetKeys, tennisTieBreakKeys } from "cloud-sdk/schema";
+import { NodeReader, ScoreboardClass, storedFields, type JsonObject } from "./scGameBase";
 
-export type TennisSetKey =
-  | "homeSet1"
-  | "homeSet2"
-  | "homeSet3"
-  | "homeSet4"
-  | "homeSet5"
-  | "awaySet1"
-  | "awaySet2"
-  | "awaySet3"
-  | "awaySet4"
-  | "awaySet5";
+export type TennisSetKey = (typeof tennisSetKeys)[number];
+type SetNumber = 1 | 2 | 3 | 4 | 5;
 
-type TieBreakKey = `${"home" | "away"}TB${1 | 2 | 3 | 4 | 5}`;
-
-const setNumbers = [1, 2, 3, 4, 5] as const;
-type SetNumber = (typeof setNumbers)[number];
-
-export const tennisSetKeys: readonly TennisSetKey[] = [
-  ...setNumbers.map((n) => `homeSet${n}` as TennisSetKey),
-  ...setNumbers.map((n) => `awaySet${n}` as TennisSetKey),
-];
-const tieBreakKeys: readonly TieBreakKey[] = [
-  ...setNumbers.map((n) => `homeTB${n}` as TieBreakKey),
-  ...setNumbers.map((n) => `awayTB${n}` as TieBreakKey),
-];
+export { tennisSetKeys };
 
 export function isTennisSetKey(key: string): key is TennisSetKey {
   return (tennisSetKeys as readonly string[]).includes(key);
@@ -61,18 +41,7 @@ export class ScoreboardTennisClass extends ScoreboardClass {
   awayTB5 = 0;
 
   override toJson(): JsonObject {
-    const json: JsonObject = {
-      ...super.toJson(),
-      maxSets: this.maxSets,
-      tieBreaks: this.tieBreaks,
-      homeScoreGames: this.homeScoreGames,
-      homeScorePointsTennis: this.homeScorePointsTennis,
-      awayScoreGames: this.awayScoreGames,
-      awayScorePointsTennis: this.awayScorePointsTennis,
-    };
-    for (const key of tennisSetKeys) json[key] = this[key];
-    for (const key of tieBreakKeys) json[key] = this[key];
-    return json;
+    return { ...super.toJson(), ...storedFields(this, sportStoredKeys[SportId.tennis]) };
   }
 
   /** The set text for a set key; "" for any other key. */
@@ -129,5 +98,5 @@ export function readTennisFields(record: ScoreboardTennisClass, reader: NodeRead
   for (const key of tennisSetKeys) {
     record[key] = reader.text(key, key.endsWith("Set1") ? "0" : "");
   }
-  for (const key of tieBreakKeys) record[key] = reader.whole(key, 0);
+  for (const key of tennisTieBreakKeys) record[key] = reader.whole(key, 0);
 }

@@ -1,5 +1,6 @@
 // The home screen's list of game cards: own games first, archived games left out.
 import { Box } from "@mui/material";
+import { SportId } from "cloud-sdk/schema";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import type { AppState } from "../main_state";
 import { GameTile } from "../gameTiles/game_tile";
@@ -37,7 +38,7 @@ export function GameList({ games }: { games: readonly ScoreboardClass[] }) {
         const type = cardType(game, uid);
         const occurrence = seen.get(game.key) ?? 0;
         seen.set(game.key, occurrence + 1);
-        const Tile = game.sportID === "8" ? TennisTile : GameTile;
+        const Tile = game.sportID === SportId.tennis ? TennisTile : GameTile;
         return (
           <li key={`${game.key}-${occurrence}`}>
             <Tile game={game} type={type} onTap={_showScoreboard} />

@@ -6,6 +6,7 @@ import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import SyncAltIcon from "@mui/icons-material/SyncAlt";
+import { SportId } from "cloud-sdk/schema";
 import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
@@ -23,7 +24,7 @@ export interface MenuContext {
 }
 
 export function onSettingsClick({ appState, close }: MenuContext): void {
-  if (appState.activeScoreboard?.sportID !== "8") return;
+  if (appState.activeScoreboard?.sportID !== SportId.tennis) return;
   close();
   navigator.pushNamed("/optionsTennis");
 }
@@ -88,7 +89,7 @@ export function BuildDraw(props: {
   const menu: MenuContext = { appState, close: onClose };
   const game = appState.activeScoreboard;
   const ownTennis =
-    game?.sportID === "8" &&
+    game?.sportID === SportId.tennis &&
     appState.user !== null &&
     game.createByUid === appState.firebaseUserUID();
   return (

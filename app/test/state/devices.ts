@@ -2,8 +2,7 @@
 // through the real SDK to a real cloud on 127.0.0.1.
 import ws from "ws";
 import { vi } from "vitest";
-import type { Cloud, KeyValueStore, WebSocketConstructor } from "cloud-sdk";
-import { createCloud } from "cloud-sdk/cloud";
+import { createCloud, type Cloud, type KeyValueStore, type WebSocketConstructor } from "cloud-sdk";
 import { AppState, type AppStateOptions, type StateTimers } from "../../src/main_state";
 import { TagState } from "../../src/main_state_tag";
 import type { ServiceRegistry } from "../../src/base_cloud/baseState";

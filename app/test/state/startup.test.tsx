@@ -3,8 +3,7 @@
 import ws from "ws";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import type { Cloud, WebSocketConstructor } from "cloud-sdk";
-import { createCloud } from "cloud-sdk/cloud";
+import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
 import { AppState } from "../../src/main_state";
@@ -54,7 +53,7 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    await act(() => main({ container, cloud: client }));
+    const root = await act(() => main({ container, cloud: client }));
     expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
     expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
     expect(get(AppState).user).toBeNull();
@@ -68,5 +67,7 @@ describe("main", () => {
     expect(get(TagState).md).toBe(get(AppState));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
+    // Unmounted here, so no render is left for after the test's window is gone.
+    act(() => root.unmount());
   });
 });

@@ -1,10 +1,7 @@
 // JSON over HTTP to the cloud, with the cloud's error shape turned into a CloudError that
 // carries the server's code and plain message.
+import { cloudError } from "../errors";
 import type { CloudError } from "../types";
-
-export function cloudError(code: string, message: string): CloudError {
-  return Object.assign(new Error(message), { code });
-}
 
 export interface HttpClient {
   origin: string;

@@ -9,7 +9,8 @@ import type {
   User,
   UserCredential,
 } from "../types";
-import { cloudError, postJson, type HttpClient } from "./http";
+import { cloudError } from "../errors";
+import { postJson, type HttpClient } from "./http";
 
 export const AUTH_DEFAULTS = {
   /** Refresh the id token when it has less than this left, ms. */

@@ -2,6 +2,7 @@
 // requests, feeds server frames into the view, and raises the events the view returns, one
 // batch after another.
 import {
+  emptyObject,
   ErrorCodes,
   isAncestorOrSelf,
   normalizePath,
@@ -18,7 +19,8 @@ import type {
   WebSocketConstructor,
 } from "../types";
 import { Connection, type Answer } from "./connection";
-import { asCloudError, cloudError } from "./errors";
+import { cloudError } from "../errors";
+import { asCloudError } from "./errors";
 import type { DatabaseLimits } from "./options";
 import { pushKeyGenerator, secureRandom, PUSH_ALPHABET } from "./push_id";
 import { DataSnapshot } from "./snapshot";
@@ -90,7 +92,7 @@ export class RealtimeClient {
   }
 
   update(path: string, values: Record<string, JsonValue>): Promise<void> {
-    const normalized: Record<string, JsonValue> = {};
+    const normalized = emptyObject();
     try {
       for (const [rel, value] of Object.entries(values)) {
         const key = normalizePath(rel);

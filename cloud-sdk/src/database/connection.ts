@@ -10,7 +10,7 @@ import {
   type WriteId,
 } from "../protocol";
 import type { CloudError, WebSocketConstructor, WebSocketLike } from "../types";
-import { cloudError } from "./errors";
+import { cloudError } from "../errors";
 import { backoffDelay, type DatabaseLimits } from "./options";
 
 /** Requests that wait for an answer and are resent after a reconnect until answered. */

@@ -1,10 +1,6 @@
-// The one way database errors are made: a stable code and a plain message.
-import { ErrorCodes, type ErrorCode } from "../protocol";
+// Any error met by the database client, as a CloudError.
+import { cloudError, ErrorCodes } from "../errors";
 import type { CloudError } from "../types";
-
-export function cloudError(code: ErrorCode | string, message: string): CloudError {
-  return Object.assign(new Error(message), { code });
-}
 
 /** Errors thrown by the path and value checks of protocol.ts already carry a code. */
 export function asCloudError(error: unknown): CloudError {

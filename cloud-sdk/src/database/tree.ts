@@ -1,6 +1,7 @@
 // Immutable helpers over normalized JSON trees (objects and leaves only, no arrays, no empty
 // objects). Updates share every untouched branch, so equal branches are often the same object.
-import { compareKeys, type JsonValue } from "../protocol";
+// Lookups see own keys only and new objects have no prototype, so any key is plain data.
+import { compareKeys, emptyObject, ownChild, type JsonValue } from "../protocol";
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -13,7 +14,7 @@ export function getAt(root: JsonValue, parts: readonly string[]): JsonValue {
   let node = root;
   for (const part of parts) {
     if (!isObject(node)) return null;
-    node = node[part] ?? null;
+    node = ownChild(node, part) ?? null;
   }
   return node;
 }
@@ -28,9 +29,10 @@ export function setAt(
   if (from === parts.length) return value;
   const key = parts[from];
   const node = isObject(root) ? root : null;
-  const child = setAt(node?.[key] ?? null, parts, value, from + 1);
-  if (node && node[key] === child) return node;
-  const out: JsonObject = { ...(node ?? {}) };
+  const before = node ? ownChild(node, key) : undefined;
+  const child = setAt(before ?? null, parts, value, from + 1);
+  if (node && before === child) return node;
+  const out: JsonObject = Object.assign(emptyObject(), node);
   if (child === null) delete out[key];
   else out[key] = child;
   return Object.keys(out).length > 0 ? out : null;
@@ -42,7 +44,7 @@ export function jsonEqual(a: JsonValue, b: JsonValue): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    const other = b[key];
+    const other = ownChild(b, key);
     if (other === undefined || !jsonEqual(a[key], other)) return false;
   }
   return true;
@@ -53,11 +55,24 @@ export function sortedKeys(value: JsonValue): string[] {
   return isObject(value) ? Object.keys(value).sort(compareKeys) : [];
 }
 
-/** A deep copy that callers may change freely. */
+/**
+ * A deep copy that callers may change freely, made of plain objects as JSON.parse makes them:
+ * every key, "__proto__" included, is an own property.
+ */
 export function copyValue(value: JsonValue): JsonValue {
   if (!isObject(value)) return value;
   const out: JsonObject = {};
-  for (const key of Object.keys(value)) out[key] = copyValue(value[key]);
+  for (const key of Object.keys(value)) {
+    const child = copyValue(value[key]);
+    if (key === "__proto__")
+      Object.defineProperty(out, key, {
+        value: child,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    else out[key] = child;
+  }
   return out;
 }
 

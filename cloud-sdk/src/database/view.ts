@@ -1,7 +1,7 @@
 // The local view of the database: the server's data for listened paths, this device's pending
 // writes laid over it in write order, and what each listened path last showed. Every operation
 // returns the events to raise; raising them and talking to the server is left to the caller.
-import { joinPath, splitPath, type JsonValue } from "../protocol";
+import { emptyObject, joinPath, ownChild, splitPath, type JsonValue } from "../protocol";
 import type { EventType } from "../types";
 import { coversParts, getAt, isObject, jsonEqual, setAt, sortedKeys } from "./tree";
 
@@ -244,22 +244,19 @@ function changeEvents(view: PathView, before: JsonValue, after: JsonValue): View
     child_changed: [],
   };
   if (types.has("child_added") || types.has("child_changed") || types.has("child_removed")) {
-    const old = isObject(before) ? before : {};
-    const next = isObject(after) ? after : {};
+    const old = isObject(before) ? before : emptyObject();
+    const next = isObject(after) ? after : emptyObject();
     for (const key of sortedKeys(before)) {
-      if (next[key] === undefined)
+      if (ownChild(next, key) === undefined)
         for (const [id, type] of view.registrations)
           if (type === "child_removed")
             childEvents.child_removed.push(childEvent(id, type, view, key, old[key]));
     }
     let previous: string | null = null;
     for (const key of sortedKeys(after)) {
+      const was = ownChild(old, key);
       const type: EventType | null =
-        old[key] === undefined
-          ? "child_added"
-          : jsonEqual(old[key], next[key])
-            ? null
-            : "child_changed";
+        was === undefined ? "child_added" : jsonEqual(was, next[key]) ? null : "child_changed";
       if (type)
         for (const [id, t] of view.registrations)
           if (t === type)

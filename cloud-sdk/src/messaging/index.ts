@@ -3,14 +3,8 @@
 // messages that the service worker posts (see sw.ts). Where there is no service worker
 // (Node), subscribe rejects with "messaging/unsupported" and the rest does nothing.
 import type { Messaging, PushMessage, Unsubscribe } from "../types";
-import {
-  cloudError,
-  errorOf,
-  postJson,
-  withIdToken,
-  type GetIdToken,
-  type HttpClient,
-} from "../auth/http";
+import { cloudError } from "../errors";
+import { errorOf, postJson, withIdToken, type GetIdToken, type HttpClient } from "../auth/http";
 import { READY_TYPE, isEnvelope } from "./format";
 
 export const MESSAGING_DEFAULTS = {

@@ -2,7 +2,8 @@
 // resolves to the absolute download address. Progress comes from XMLHttpRequest where it
 // exists (browsers), else it is reported as 0 and 1.
 import type { Storage, UploadMetadata } from "../types";
-import { cloudError, errorOf, withIdToken, type GetIdToken, type HttpClient } from "../auth/http";
+import { cloudError } from "../errors";
+import { errorOf, withIdToken, type GetIdToken, type HttpClient } from "../auth/http";
 
 export interface StorageClientOptions extends HttpClient {
   getIdToken: GetIdToken;

@@ -1,9 +1,9 @@
 // POST /analytics/events: validates a batch of events (with the sender's user id and user
 // properties) and stores it. No bearer token: page-hide beacons cannot carry headers.
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
-import { badRequest } from "../errors";
-import { ANALYTICS_RULES } from "cloud-sdk/analytics/rules";
+import { httpError } from "../errors";
+import { ANALYTICS_RULES } from "cloud-sdk/protocol";
 import { AnalyticsStore, type StoredEvent } from "./store";
 
 export const ANALYTICS_LIMITS = {
@@ -20,17 +20,17 @@ export interface AnalyticsService {
 
 function entries(v: unknown, what: string, textOnly: boolean): Record<string, unknown> | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "object" || Array.isArray(v)) throw badRequest("invalid-argument", `${what}.`);
+  if (typeof v !== "object" || Array.isArray(v)) throw httpError("invalid-argument", `${what}.`);
   const out: Record<string, unknown> = {};
   const list = Object.entries(v as Record<string, unknown>);
   if (list.length > ANALYTICS_LIMITS.maxEntries)
-    throw badRequest("invalid-argument", `${what}: too many entries.`);
+    throw httpError("invalid-argument", `${what}: too many entries.`);
   for (const [k, val] of list) {
-    if (!NAME.test(k)) throw badRequest("invalid-argument", `${what}: bad name "${k}".`);
+    if (!NAME.test(k)) throw httpError("invalid-argument", `${what}: bad name "${k}".`);
     const ok =
       (typeof val === "string" && val.length <= ANALYTICS_LIMITS.maxValueChars) ||
       (!textOnly && (typeof val === "boolean" || (typeof val === "number" && isFinite(val))));
-    if (!ok) throw badRequest("invalid-argument", `${what}: bad value of "${k}".`);
+    if (!ok) throw httpError("invalid-argument", `${what}: bad value of "${k}".`);
     out[k] = val;
   }
   return out;
@@ -39,10 +39,10 @@ function entries(v: unknown, what: string, textOnly: boolean): Record<string, un
 /** Validates one posted batch into rows. */
 export function parseBatch(body: unknown): StoredEvent[] {
   if (!body || typeof body !== "object" || !Array.isArray((body as { events?: unknown }).events))
-    throw badRequest("invalid-argument", 'Body must be { "events": [...] }.');
+    throw httpError("invalid-argument", 'Body must be { "events": [...] }.');
   const b = body as { events: unknown[]; userId?: unknown; userProperties?: unknown };
   if (b.events.length > ANALYTICS_LIMITS.maxEvents)
-    throw badRequest("invalid-argument", "Too many events in one batch.");
+    throw httpError("invalid-argument", "Too many events in one batch.");
   const userId =
     typeof b.userId === "string" &&
     b.userId.length > 0 &&
@@ -56,7 +56,7 @@ export function parseBatch(body: unknown): StoredEvent[] {
   return b.events.map((raw) => {
     const e = raw as { name?: unknown; params?: unknown; time?: unknown } | null;
     if (!e || typeof e.name !== "string" || !NAME.test(e.name))
-      throw badRequest("invalid-argument", "Every event needs a valid name.");
+      throw httpError("invalid-argument", "Every event needs a valid name.");
     return {
       name: e.name,
       params: entries(e.params, `params of ${e.name}`, false),

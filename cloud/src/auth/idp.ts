@@ -2,7 +2,7 @@
 // keys; Apple tokens must also carry the SHA-256 of the raw nonce the client sent.
 import * as jose from "jose";
 import type { CloudConfig, OidcProviderConfig } from "../config";
-import { CloudHttpError, badRequest } from "../errors";
+import { httpError } from "../errors";
 import { sha256Hex, type Profile } from "./accounts";
 
 export type IdpProviderId = "google.com" | "apple.com";
@@ -24,10 +24,10 @@ const list = (setting: string) => setting.split(",").map((s) => s.trim());
 const NAMES: Record<IdpProviderId, string> = { "google.com": "Google", "apple.com": "Apple" };
 
 const invalidCredential = () =>
-  new CloudHttpError(401, "invalid-credential", "The sign-in credential is not valid.");
+  httpError("invalid-credential", "The sign-in credential is not valid.");
 
 const notConfigured = (providerId: IdpProviderId) =>
-  new CloudHttpError(400, "failed-precondition", `${NAMES[providerId]} sign-in is not configured.`);
+  httpError("failed-precondition", `${NAMES[providerId]} sign-in is not configured.`);
 
 export class IdpVerifier {
   private readonly providers = new Map<
@@ -65,7 +65,7 @@ export class IdpVerifier {
     }
     if (typeof payload.sub !== "string" || !payload.sub) throw invalidCredential();
     if (credential.providerId === "apple.com") {
-      if (!credential.rawNonce) throw badRequest("invalid-argument", "rawNonce is required.");
+      if (!credential.rawNonce) throw httpError("invalid-argument", "rawNonce is required.");
       if (payload.nonce !== sha256Hex(credential.rawNonce)) throw invalidCredential();
     }
     const text = (v: unknown) => (typeof v === "string" && v ? v : null);

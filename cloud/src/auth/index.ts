@@ -1,9 +1,9 @@
 // The accounts endpoints (/auth/*): anonymous and Google/Apple sign-in, id-token refresh and
 // sign-out, plus the bearer-token check every other service uses for its callers.
 import type { IncomingMessage } from "node:http";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import { bearerToken, readJson, sendJson } from "../http";
-import { CloudHttpError, badRequest, unauthenticated } from "../errors";
+import { httpError } from "../errors";
 import { AccountStore, toPublicUser, type Account } from "./accounts";
 import { IdpVerifier, type IdpCredential } from "./idp";
 import { TokenError, type IdTokenClaims } from "./tokens";
@@ -22,18 +22,18 @@ export interface AccountService {
 function field(body: Record<string, unknown>, name: string, required: boolean): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) {
-    if (required) throw badRequest("invalid-argument", `"${name}" is required.`);
+    if (required) throw httpError("invalid-argument", `"${name}" is required.`);
     return undefined;
   }
   if (typeof v !== "string" || v.length === 0 || v.length > MAX_TOKEN_CHARS)
-    throw badRequest("invalid-argument", `"${name}" must be a non-empty string.`);
+    throw httpError("invalid-argument", `"${name}" must be a non-empty string.`);
   return v;
 }
 
 async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readJson(req, MAX_AUTH_BODY_BYTES);
   if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw badRequest("invalid-argument", "Body must be a JSON object.");
+    throw httpError("invalid-argument", "Body must be a JSON object.");
   return body as Record<string, unknown>;
 }
 
@@ -63,7 +63,7 @@ export function registerAccounts(context: CloudContext): AccountService {
     const body = await readObject(req);
     const providerId = body.providerId;
     if (providerId !== "google.com" && providerId !== "apple.com")
-      throw badRequest("invalid-argument", '"providerId" must be "google.com" or "apple.com".');
+      throw httpError("invalid-argument", '"providerId" must be "google.com" or "apple.com".');
     const credential: IdpCredential = {
       providerId,
       idToken: field(body, "idToken", true)!,
@@ -78,7 +78,7 @@ export function registerAccounts(context: CloudContext): AccountService {
   router.add("POST", /^\/auth\/refresh$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
     const live = store.sessionForRefreshToken(refreshToken);
-    if (!live) throw new CloudHttpError(401, "invalid-refresh-token", "The session has ended.");
+    if (!live) throw httpError("invalid-refresh-token", "The session has ended.");
     sendJson(res, 200, await session(live.account, { refreshToken, sid: live.sid }));
   });
 
@@ -93,11 +93,11 @@ export function registerAccounts(context: CloudContext): AccountService {
     store,
     async caller(req) {
       const token = bearerToken(req);
-      if (!token) throw unauthenticated();
+      if (!token) throw httpError("unauthenticated", "Sign-in required.");
       try {
         return await tokens.verify(token);
       } catch (err) {
-        if (err instanceof TokenError) throw unauthenticated(err.message);
+        if (err instanceof TokenError) throw httpError("unauthenticated", err.message);
         throw err;
       }
     },

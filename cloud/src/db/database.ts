@@ -6,6 +6,7 @@ import { canonicalJson, ErrorCodes, type ErrorCode, type JsonValue } from "cloud
 import type { CommittedWrite } from "./api";
 import { ListenIndex, type ListenNode } from "./listeners";
 import { checkWrite, canRead, type RuleLimits, type RuleView } from "./rules";
+import { dataFrame, dataFrameTail } from "./server_frames";
 import type { AppliedWriteId, Store, StoreWrite } from "./store";
 import { copyValue, getAt, setAt } from "./tree";
 import { jsonBytesWithin } from "./sizes";
@@ -138,8 +139,7 @@ export class DatabaseCore {
   /** Sends the current value at `segs` to one peer, as the first answer of a listen. */
   sendValue(peer: Peer, segs: readonly string[]): void {
     const path = segs.join("/");
-    const frame = `{"t":"data","q":${JSON.stringify(path)},"path":${JSON.stringify(path)},"value":${JSON.stringify(getAt(this.root, segs))}}`;
-    this.send(peer, Buffer.from(frame));
+    this.send(peer, dataFrame(path, path, getAt(this.root, segs)));
   }
 
   onClientWrite(fn: (write: CommittedWrite) => void): void {
@@ -312,14 +312,13 @@ export class DatabaseCore {
   ): void {
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
-      const tail = `${JSON.stringify(segs.join("/"))},"value":${JSON.stringify(getAt(this.root, segs))}}`;
+      const tail = dataFrameTail(segs.join("/"), JSON.stringify(getAt(this.root, segs)));
       for (const node of above) this.deliverAll(node, Buffer.from(node.framePrefix + tail));
     }
     for (const { node, before } of below) {
       const value = JSON.stringify(getAt(this.root, node.segs));
       if (value === before) continue;
-      const frame = `${node.framePrefix}${JSON.stringify(node.path)},"value":${value}}`;
-      this.deliverAll(node, Buffer.from(frame));
+      this.deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, value)));
     }
   }
 

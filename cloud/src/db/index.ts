@@ -1,6 +1,6 @@
 // Opens the realtime database for the cloud: the SQLite store in the data folder, the core,
 // the /db socket endpoint, and the ServerDatabase handed to the other services.
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { ServerDatabase } from "./api";
 import { DatabaseCore } from "./database";
 import { checkedValue, pathSegments, updateEntries } from "./input";

@@ -1,5 +1,6 @@
 // Index of listened paths: a trie of path segments whose nodes hold the subscribers of that
 // exact path, so a write finds the listens above it and below it without scanning them all.
+import { dataFramePrefix } from "./server_frames";
 
 export class ListenNode<S> {
   readonly children = new Map<string, ListenNode<S>>();
@@ -11,7 +12,7 @@ export class ListenNode<S> {
     readonly path: string,
     readonly segs: readonly string[],
   ) {
-    this.framePrefix = `{"t":"data","q":${JSON.stringify(path)},"path":`;
+    this.framePrefix = dataFramePrefix(path);
   }
 }
 

@@ -1,6 +1,7 @@
 // Access rules of the realtime database, as code: who may read a path, and whether a client
 // write is allowed (and with which stored value). Admin writes of the server skip these.
-import type { JsonValue } from "cloud-sdk/protocol";
+import { emptyObject, type JsonValue } from "cloud-sdk/protocol";
+import { baseStoredKeys, sportStoredKeys } from "cloud-sdk/schema";
 
 export interface RuleView {
   /** The stored value before the write. */
@@ -26,57 +27,10 @@ export const DELETED_GAME: { [key: string]: JsonValue } = { deleted: true };
 /** Keys kept by the server on "top"; clients never write them. */
 const SERVER_TOP_KEYS = ["viewCount", "likedCount"] as const;
 
-const BASE_KEYS = [
-  "key",
-  "createByUid",
-  "sportID",
-  "gameDate",
-  "gameName",
-  "homeTeamName",
-  "homeScore",
-  "awayTeamName",
-  "awayScore",
-  "homeFouls",
-  "awayFouls",
-  "gamePeriod",
-  "homePossesion",
-  "archived",
-  "gameComment",
-  "imageURL",
-];
-const SPORT_KEYS = [
-  "ballOn",
-  "toGo",
-  "down",
-  "balls",
-  "strikes",
-  "outs",
-  "base1",
-  "base2",
-  "base3",
-  "homeScoreGoals",
-  "homeScorePoints",
-  "awayScoreGoals",
-  "awayScorePoints",
-  "homeSaves",
-  "awaySaves",
-  "homeShots",
-  "awayShots",
-  "maxSets",
-  "tieBreaks",
-  "homeScoreGames",
-  "homeScorePointsTennis",
-  "awayScoreGames",
-  "awayScorePointsTennis",
-];
-const SET_KEYS = ["homeSet", "awaySet", "homeTB", "awayTB"].flatMap((p) =>
-  [1, 2, 3, 4, 5].map((i) => `${p}${i}`),
-);
-/** Keys of the stored form of a game record. */
-export const STORED_FORM_KEYS: ReadonlySet<string> = new Set([
-  ...BASE_KEYS,
-  ...SPORT_KEYS,
-  ...SET_KEYS,
+/** Keys of the stored form of a game record, of any sport. */
+export const STORED_FORM_KEYS: ReadonlySet<string> = new Set<string>([
+  ...baseStoredKeys,
+  ...Object.values(sportStoredKeys).flat(),
 ]);
 
 const REQUIRED_TEXT = ["gameComment", "homeTeamName", "awayTeamName", "gamePeriod", "imageURL"];
@@ -153,10 +107,10 @@ function checkTop(
 ): WriteDecision {
   if (rest.length === 0) {
     if (value !== null && !isObject(value)) return deny("The public node must be an object.");
-    if (isObject(value) && "createByUid" in value && value.createByUid !== uid)
+    if (isObject(value) && Object.hasOwn(value, "createByUid") && value.createByUid !== uid)
       return deny('"createByUid" must be the game\'s creator.');
     // A whole-node replace keeps the server's counts, whatever the client sent for them.
-    const merged: { [key: string]: JsonValue } = {};
+    const merged = emptyObject();
     if (isObject(value))
       for (const [k, v] of Object.entries(value))
         if (!(SERVER_TOP_KEYS as readonly string[]).includes(k)) merged[k] = v;

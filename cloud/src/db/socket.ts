@@ -8,7 +8,14 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { ErrorCodes, type ErrorCode, type JsonValue } from "cloud-sdk/protocol";
 import { DbError, type DatabaseCore, type Peer, type WriteEntry } from "./database";
-import { checkedValue, pathSegments, updateEntries } from "./input";
+import {
+  appliedWriteId,
+  isOperation,
+  parseClientFrame,
+  type ParsedFrame,
+  type RawFrame,
+} from "./client_frame";
+import { errFrame, okFrame, revokedFrame } from "./server_frames";
 import type { DatabaseOptions } from "./options";
 import { canRead } from "./rules";
 import type { AppliedWriteId } from "./store";
@@ -40,12 +47,8 @@ const FRAMES_PER_TURN = 16;
 const TURN_BUDGET_MS = 8;
 /** An auth frame costs this many frames more: its signature check is the dearest work. */
 const AUTH_EXTRA_COST = 20;
-/** Longest id token looked at, characters (ours are well under 1 KB). */
-const MAX_TOKEN_CHARS = 8 * 1024;
 
 const TEXT_FRAME = { binary: false } as const;
-
-type Frame = { t: string; id: number } & Record<string, unknown>;
 
 class Connection implements Peer {
   uid: string | null = null;
@@ -67,7 +70,7 @@ class Connection implements Peer {
   readonly listens = new Map<string, string[]>();
   authPending = false;
   /** Frames received while a token is being checked, and their size in bytes. */
-  readonly backlog: Frame[] = [];
+  readonly backlog: RawFrame[] = [];
   backlogBytes = 0;
   alive = true;
   closed = false;
@@ -356,7 +359,7 @@ export class RealtimeEndpoint {
         errFrame(id, ErrorCodes.BAD_FRAME, 'A frame needs "t" and a whole-number "id".'),
       );
     }
-    if (!conn.authPending) return this.handle(conn, f as Frame);
+    if (!conn.authPending) return this.handle(conn, f as RawFrame);
     if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
       return this.reply(
         conn,
@@ -366,28 +369,17 @@ export class RealtimeEndpoint {
           "Too much sent while signing in; wait for the auth answer.",
         ),
       );
-    conn.backlog.push(f as Frame);
+    conn.backlog.push(f as RawFrame);
     conn.backlogBytes += buf.length;
   }
 
-  private handle(conn: Connection, f: Frame): void {
+  private handle(conn: Connection, f: RawFrame): void {
     try {
-      switch (f.t) {
-        case "auth":
-          return this.auth(conn, f);
-        case "ping":
-        case "listen":
-        case "unlisten":
-        case "get":
-        case "set":
-        case "update":
-        case "tx":
-          if (conn.uid === null)
-            throw new DbError(ErrorCodes.AUTH_REQUIRED, 'Send an "auth" frame first.');
-          return this.operate(conn, conn.uid, f);
-        default:
-          throw new DbError(ErrorCodes.UNKNOWN_OP, `Unknown operation "${f.t}".`);
-      }
+      if (isOperation(f.t) && conn.uid === null)
+        throw new DbError(ErrorCodes.AUTH_REQUIRED, 'Send an "auth" frame first.');
+      const parsed = parseClientFrame(f, this.options);
+      if (parsed.frame.t === "auth") return this.auth(conn, parsed.frame.id, parsed.frame.token);
+      return this.operate(conn, conn.uid!, parsed);
     } catch (err) {
       if (err instanceof DbError) return this.reply(conn, errFrame(f.id, err.code, err.message));
       console.error("database frame failed", err);
@@ -395,56 +387,41 @@ export class RealtimeEndpoint {
     }
   }
 
-  private operate(conn: Connection, uid: string, f: Frame): void {
-    const { maxDepth } = this.options;
-    switch (f.t) {
-      case "ping":
-        return this.reply(conn, okFrame(f.id));
-      case "listen": {
-        const segs = pathSegments(f.path);
-        if (!canRead(uid, segs)) throw denied(segs);
-        this.checkReadSize(segs);
-        const path = segs.join("/");
-        if (!conn.listens.has(path)) {
-          if (conn.listens.size >= this.options.maxListensPerConnection)
-            throw new DbError(
-              ErrorCodes.TOO_MANY_LISTENERS,
-              `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
-            );
-          conn.listens.set(path, segs);
-          this.core.listen(conn, segs);
-        }
-        this.core.sendValue(conn, segs);
-        return this.reply(conn, okFrame(f.id));
-      }
-      case "unlisten": {
-        const segs = pathSegments(f.path);
-        const path = segs.join("/");
-        if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
-        return this.reply(conn, okFrame(f.id));
-      }
-      case "get": {
-        const segs = pathSegments(f.path);
-        if (!canRead(uid, segs)) throw denied(segs);
-        this.checkReadSize(segs);
-        return this.reply(conn, okFrame(f.id, this.core.read(segs)));
-      }
-      case "set":
-      case "tx": {
-        const id = writeId(uid, f.w, this.options.maxWriteIdLength);
-        const segs = pathSegments(f.path);
-        const entries: WriteEntry[] = [{ segs, value: checkedValue(segs, f.value, maxDepth) }];
-        const expect = f.t === "tx" ? checkedValue(segs, f.base, maxDepth) : undefined;
-        this.checkValueSizes(entries);
-        return this.write(conn, f.id, uid, id, entries, expect);
-      }
-      case "update": {
-        const id = writeId(uid, f.w, this.options.maxWriteIdLength);
-        const entries = updateEntries(pathSegments(f.path), f.values, maxDepth);
-        this.checkValueSizes(entries);
-        return this.write(conn, f.id, uid, id, entries);
+  private operate(conn: Connection, uid: string, parsed: ParsedFrame): void {
+    if ("segs" in parsed) {
+      const { frame, segs } = parsed;
+      const path = segs.join("/");
+      switch (frame.t) {
+        case "listen":
+          if (!canRead(uid, segs)) throw denied(segs);
+          this.checkReadSize(segs);
+          if (!conn.listens.has(path)) {
+            if (conn.listens.size >= this.options.maxListensPerConnection)
+              throw new DbError(
+                ErrorCodes.TOO_MANY_LISTENERS,
+                `A connection holds at most ${this.options.maxListensPerConnection} listens.`,
+              );
+            conn.listens.set(path, segs);
+            this.core.listen(conn, segs);
+          }
+          this.core.sendValue(conn, segs);
+          return this.reply(conn, okFrame(frame.id));
+        case "unlisten":
+          if (conn.listens.delete(path)) this.core.unlisten(conn, segs);
+          return this.reply(conn, okFrame(frame.id));
+        case "get":
+          if (!canRead(uid, segs)) throw denied(segs);
+          this.checkReadSize(segs);
+          return this.reply(conn, okFrame(frame.id, this.core.read(segs)));
       }
     }
+    if ("entries" in parsed) {
+      const { frame, entries } = parsed;
+      this.checkValueSizes(entries);
+      const expect = frame.t === "tx" ? frame.base : undefined;
+      return this.write(conn, frame.id, uid, appliedWriteId(uid, frame.w), entries, expect);
+    }
+    return this.reply(conn, okFrame(parsed.frame.id));
   }
 
   private checkReadSize(segs: readonly string[]): void {
@@ -477,13 +454,11 @@ export class RealtimeEndpoint {
     else this.reply(conn, errFrame(frameId, result.code, result.message, result.value));
   }
 
-  private auth(conn: Connection, f: Frame): void {
-    if (typeof f.token !== "string" || f.token.length === 0 || f.token.length > MAX_TOKEN_CHARS)
-      throw new DbError(ErrorCodes.INVALID_TOKEN, 'An "auth" frame carries the id token.');
+  private auth(conn: Connection, id: number, token: string): void {
     if (!conn.spend(AUTH_EXTRA_COST))
       throw new DbError(ErrorCodes.RATE_LIMITED, "Too many sign-ins on this connection; wait.");
     conn.authPending = true;
-    this.authenticate(f.token).then(
+    this.authenticate(token).then(
       ({ uid, sid }) => {
         if (conn.closed) return;
         const previous = conn.uid;
@@ -492,7 +467,7 @@ export class RealtimeEndpoint {
         if (conn.authTimer) clearTimeout(conn.authTimer);
         conn.authTimer = null;
         if (previous !== uid) this.recheckListens(conn, ErrorCodes.PERMISSION_DENIED);
-        this.reply(conn, okFrame(f.id, uid));
+        this.reply(conn, okFrame(id, uid));
         this.resume(conn);
       },
       (err: unknown) => {
@@ -506,7 +481,7 @@ export class RealtimeEndpoint {
         this.awaitSignIn(conn);
         this.recheckListens(conn, errCode);
         const message = known ? (err as Error).message : "The id token is not valid.";
-        this.reply(conn, errFrame(f.id, errCode, message));
+        this.reply(conn, errFrame(id, errCode, message));
         this.resume(conn);
       },
     );
@@ -527,7 +502,7 @@ export class RealtimeEndpoint {
       this.core.unlisten(conn, segs);
       const message =
         conn.uid === null ? "The connection is no longer signed in." : "Access was withdrawn.";
-      this.reply(conn, Buffer.from(JSON.stringify({ t: "revoked", q: path, code, message })));
+      this.reply(conn, revokedFrame(path, code, message));
     }
   }
 
@@ -536,30 +511,8 @@ export class RealtimeEndpoint {
   }
 }
 
-function writeId(uid: string, w: unknown, maxLength: number): AppliedWriteId {
-  const m = typeof w === "string" && w.length <= maxLength ? /^(.+):(\d{1,15})$/.exec(w) : null;
-  if (!m)
-    throw new DbError(
-      ErrorCodes.BAD_FRAME,
-      'A write carries a write id "w" of the form "client:seq".',
-    );
-  return { writer: JSON.stringify([uid, m[1]]), seq: Number(m[2]) };
-}
-
 function denied(segs: readonly string[]): DbError {
   return new DbError(ErrorCodes.PERMISSION_DENIED, `Not allowed to read "/${segs.join("/")}".`);
-}
-
-function okFrame(id: number, value?: JsonValue): Buffer {
-  return Buffer.from(
-    JSON.stringify(value === undefined ? { t: "ok", id } : { t: "ok", id, value }),
-  );
-}
-
-function errFrame(id: number | null, code: ErrorCode, message: string, value?: JsonValue): Buffer {
-  const frame =
-    value === undefined ? { t: "err", id, code, message } : { t: "err", id, code, message, value };
-  return Buffer.from(JSON.stringify(frame));
 }
 
 /** The id of an oversized frame, read from its first bytes only. */

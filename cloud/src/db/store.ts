@@ -3,7 +3,7 @@
 // id was already applied. The embedded SQLite store keeps one row per leaf.
 import Database from "better-sqlite3";
 import path from "node:path";
-import type { JsonValue } from "cloud-sdk/protocol";
+import { normalizeValue, type JsonValue } from "cloud-sdk/protocol";
 import { setAt } from "./tree";
 
 export interface StoreWrite {
@@ -94,7 +94,8 @@ export class SqliteStore implements Store {
     let root: JsonValue = null;
     for (const row of this.stmts.all.iterate()) {
       const segs = row.path === "" ? [] : row.path.split("/");
-      root = setAt(root, segs, JSON.parse(row.value) as JsonValue);
+      // Normalized, so a parsed object is prototype-less like the rest of the tree.
+      root = setAt(root, segs, normalizeValue(JSON.parse(row.value)));
     }
     return root;
   }

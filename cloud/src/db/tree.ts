@@ -1,6 +1,7 @@
 // The in-memory tree of the whole database: reads and in-place writes by path segments.
-// Objects here are owned by the tree; callers copy before handing values out.
-import type { JsonValue } from "cloud-sdk/protocol";
+// Objects here are owned by the tree; callers copy before handing values out. Every object
+// the tree makes has no prototype, and lookups see own keys only, so any key is plain data.
+import { emptyObject, ownChild, type JsonValue } from "cloud-sdk/protocol";
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -13,7 +14,7 @@ export function getAt(root: JsonValue, segs: readonly string[]): JsonValue {
   let node = root;
   for (const s of segs) {
     if (!isObject(node)) return null;
-    const next = node[s];
+    const next = ownChild(node, s);
     if (next === undefined) return null;
     node = next;
   }
@@ -31,7 +32,7 @@ export function setAt(root: JsonValue, segs: readonly string[], value: JsonValue
     const chain: JsonObject[] = [root];
     let node: JsonObject = root;
     for (let i = 0; i < segs.length - 1; i++) {
-      const next = node[segs[i]];
+      const next = ownChild(node, segs[i]);
       if (next === undefined || !isObject(next)) return root;
       chain.push(next);
       node = next;
@@ -43,13 +44,13 @@ export function setAt(root: JsonValue, segs: readonly string[], value: JsonValue
     }
     return Object.keys(root).length === 0 ? null : root;
   }
-  const top: JsonObject = isObject(root) ? root : {};
+  const top: JsonObject = isObject(root) ? root : emptyObject();
   let node = top;
   for (let i = 0; i < segs.length - 1; i++) {
-    const next = node[segs[i]];
+    const next = ownChild(node, segs[i]);
     if (next !== undefined && isObject(next)) node = next;
     else {
-      const fresh: JsonObject = {};
+      const fresh = emptyObject();
       node[segs[i]] = fresh;
       node = fresh;
     }
@@ -71,7 +72,10 @@ export function valueDepth(value: unknown, limit: number): number {
   return deepest + 1;
 }
 
-/** Deep copy of a stored value. */
+/** Deep copy of a stored value, made of prototype-less objects like the tree. */
 export function copyValue(value: JsonValue): JsonValue {
-  return value === null || typeof value !== "object" ? value : structuredClone(value);
+  if (!isObject(value)) return value;
+  const out = emptyObject();
+  for (const key of Object.keys(value)) out[key] = copyValue(value[key]);
+  return out;
 }

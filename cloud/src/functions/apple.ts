@@ -2,7 +2,7 @@
 // The client secret is an ES256 JWT signed here (iss team id, sub client id, kid key id);
 // only the configured Apple client id is served.
 import * as jose from "jose";
-import { CloudHttpError, badRequest, permissionDenied } from "../errors";
+import { httpError } from "../errors";
 import { text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
 
@@ -15,8 +15,7 @@ export const APPLE_LIMITS = {
   maxTokenChars: 4096,
 };
 
-const notConfigured = () =>
-  new CloudHttpError(400, "failed-precondition", "Apple sign-in is not configured");
+const notConfigured = () => httpError("failed-precondition", "Apple sign-in is not configured");
 
 export function appleFunctions(s: FunctionServices): Record<string, CallableFunction> {
   const settings = () => {
@@ -49,16 +48,12 @@ export function appleFunctions(s: FunctionServices): Record<string, CallableFunc
         signal: AbortSignal.timeout(APPLE_LIMITS.requestTimeoutMs),
       });
     } catch {
-      throw new CloudHttpError(503, "unavailable", "Apple could not be reached.");
+      throw httpError("unavailable", "Apple could not be reached.");
     }
     const body = (await r.json().catch(() => null)) as Record<string, unknown> | null;
     if (!r.ok) {
       const reason = typeof body?.error === "string" ? body.error : `status ${r.status}`;
-      throw new CloudHttpError(
-        400,
-        "failed-precondition",
-        `Apple refused the request (${reason}).`,
-      );
+      throw httpError("failed-precondition", `Apple refused the request (${reason}).`);
     }
     return body ?? {};
   };
@@ -68,8 +63,9 @@ export function appleFunctions(s: FunctionServices): Record<string, CallableFunc
     const clientId = text(data, "client_id", 256);
     const keyId = text(data, "keyID", 64);
     if (!/^[A-Za-z0-9]{1,64}$/.test(keyId))
-      throw badRequest("invalid-argument", '"keyID" is not a key id.');
-    if (!clientIds.includes(clientId)) throw permissionDenied("Unknown Apple client id.");
+      throw httpError("invalid-argument", '"keyID" is not a key id.');
+    if (!clientIds.includes(clientId))
+      throw httpError("permission-denied", "Unknown Apple client id.");
     const secret = await clientSecret(tokens.teamId, tokens.privateKey, clientId, keyId);
     return { tokens, clientId, secret };
   };
@@ -85,14 +81,14 @@ export function appleFunctions(s: FunctionServices): Record<string, CallableFunc
         grant_type: "authorization_code",
       });
       if (typeof body.refresh_token !== "string")
-        throw new CloudHttpError(502, "unavailable", "Apple gave no refresh token.");
+        throw httpError("unavailable", "Apple gave no refresh token.", 502);
       return body.refresh_token;
     },
 
     async revokeToken({ data }) {
       const token = text(data, "refresh_token", APPLE_LIMITS.maxTokenChars, true);
       const { tokens, clientId, secret } = await common(data);
-      if (token === "") throw badRequest("invalid-argument", "There is no Apple token to revoke.");
+      if (token === "") throw httpError("invalid-argument", "There is no Apple token to revoke.");
       await post(tokens.revokeUrl, {
         client_id: clientId,
         client_secret: secret,

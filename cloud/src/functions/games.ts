@@ -1,7 +1,7 @@
 // "countScoreboardWatchers" keeps a game's distinct-watcher count in its public node;
 // "sendScoreboardNotification" lets a game's creator notify the game's topic, at most once
 // per game within the throttle window (later calls inside it are answered and dropped).
-import { permissionDenied } from "../errors";
+import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
 
@@ -21,7 +21,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
     async countScoreboardWatchers({ uid, data }) {
       const gameKey = dbKey(data, "gameKey");
       if (text(data, "userKey", 128) !== uid)
-        throw permissionDenied('"userKey" must be the caller.');
+        throw httpError("permission-denied", '"userKey" must be the caller.');
       const db = s.context.db;
       if ((await db.get(`kovila/games/${gameKey}/uid`)) === null)
         return { viewCount: 0, counted: false };
@@ -35,7 +35,7 @@ export function gameFunctions(s: FunctionServices): Record<string, CallableFunct
       const gameCommentKey = text(data, "gameCommentKey", 768, true);
       const gameSummary = text(data, "gameSummary", NOTIFY_LIMITS.maxSummaryChars);
       if (text(data, "userKey", 128) !== uid)
-        throw permissionDenied('"userKey" must be the caller.');
+        throw httpError("permission-denied", '"userKey" must be the caller.');
       await requireCreator(s.context.db, gameKey, uid);
 
       const now = Date.now();

@@ -1,12 +1,12 @@
 // POST /functions/{name}: the callable functions. Every call needs a signed-in caller and a
 // body { "data": {...} }; the answer is { "data": ... } or { "error": { code, message } }.
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import type { StorageService } from "../storage";
 import type { MessagingService } from "../messaging";
 import type { AnalyticsService } from "../analytics";
 import { readJson, sendJson } from "../http";
-import { badRequest, notFound } from "../errors";
+import { httpError } from "../errors";
 import { FunctionsStore } from "./store";
 import { gameFunctions } from "./games";
 import { tagFunctions } from "./tags";
@@ -30,7 +30,7 @@ export function registerFunctions(
   const store = new FunctionsStore(context.config.dataDir);
   context.onClose(() => store.close());
   const s: FunctionServices = { context, store, ...services };
-  if (context.db) trackAuthors(s);
+  trackAuthors(s);
 
   const functions = new Map<string, CallableFunction>(
     Object.entries({
@@ -43,12 +43,12 @@ export function registerFunctions(
 
   context.router.add("POST", /^\/functions\/(?<name>[^/]+)$/, async ({ req, res, params }) => {
     const fn = functions.get(params.name);
-    if (!fn) throw notFound("Unknown function.");
+    if (!fn) throw httpError("not-found", "Unknown function.");
     const caller = await services.accounts.caller(req);
     const body = (await readJson(req, MAX_CALL_BODY_BYTES)) as { data?: unknown } | null;
     const data = body && typeof body === "object" ? body.data : undefined;
     if (!data || typeof data !== "object" || Array.isArray(data))
-      throw badRequest("invalid-argument", 'Body must be { "data": { ... } }.');
+      throw httpError("invalid-argument", 'Body must be { "data": { ... } }.');
     sendJson(res, 200, { data: await fn({ uid: caller.uid, data: data as Params }) });
   });
 

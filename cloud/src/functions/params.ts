@@ -1,18 +1,18 @@
 // Parameter checks shared by the callable functions, and the game-creator check.
 import { keyError, type JsonValue } from "cloud-sdk/protocol";
 import type { ServerDatabase } from "../db/api";
-import { badRequest, notFound, permissionDenied } from "../errors";
+import { httpError } from "../errors";
 
 export type Params = Record<string, JsonValue>;
 
 /** A string parameter of at most `max` characters ("" allowed only with `allowEmpty`). */
 export function text(data: Params, name: string, max: number, allowEmpty = false): string {
   const v = data[name];
-  if (typeof v !== "string") throw badRequest("invalid-argument", `"${name}" must be a string.`);
+  if (typeof v !== "string") throw httpError("invalid-argument", `"${name}" must be a string.`);
   if (!allowEmpty && v.length === 0)
-    throw badRequest("invalid-argument", `"${name}" must not be empty.`);
+    throw httpError("invalid-argument", `"${name}" must not be empty.`);
   if (v.length > max)
-    throw badRequest("invalid-argument", `"${name}" is longer than ${max} characters.`);
+    throw httpError("invalid-argument", `"${name}" is longer than ${max} characters.`);
   return v;
 }
 
@@ -20,7 +20,7 @@ export function text(data: Params, name: string, max: number, allowEmpty = false
 export function dbKey(data: Params, name: string): string {
   const v = data[name];
   if (typeof v !== "string" || keyError(v))
-    throw badRequest("invalid-argument", `"${name}" must be a valid key.`);
+    throw httpError("invalid-argument", `"${name}" must be a valid key.`);
   return v;
 }
 
@@ -31,6 +31,6 @@ export async function requireCreator(
   uid: string,
 ): Promise<void> {
   const creator = await db.get(`kovila/games/${gameKey}/uid`);
-  if (creator === null) throw notFound("No such game.");
-  if (creator !== uid) throw permissionDenied("Only the game's creator may do this.");
+  if (creator === null) throw httpError("not-found", "No such game.");
+  if (creator !== uid) throw httpError("permission-denied", "Only the game's creator may do this.");
 }

@@ -1,7 +1,7 @@
 // Tag functions: names live in the functions' own table; the database holds the links
 // "/kovila/tags/{tagKey}/{gameKey}" = true and "/kovila/games/{gameKey}/tags/{tagKey}" = { name },
 // always written together in one update.
-import { badRequest, notFound } from "../errors";
+import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import { pushId } from "./push_id";
 import type { CallableFunction, FunctionServices } from "./types";
@@ -26,13 +26,13 @@ export function tagFunctions(s: FunctionServices): Record<string, CallableFuncti
       const gameKey = dbKey(data, "gameKey");
       const name = text(data, "name", TAG_LIMITS.maxNameChars);
       const key = text(data, "key", 768, true);
-      if (/\s/.test(name)) throw badRequest("invalid-argument", "A tag name has no blanks.");
+      if (/\s/.test(name)) throw httpError("invalid-argument", "A tag name has no blanks.");
       await requireCreator(s.context.db, gameKey, uid);
       let tag;
       if (key === "") tag = s.store.tagByNameOrCreate(name, pushId());
       else {
         tag = s.store.tagByKey(dbKey(data, "key"));
-        if (!tag) throw notFound("No such tag.");
+        if (!tag) throw httpError("not-found", "No such tag.");
       }
       await s.context.db.update("", {
         [`kovila/tags/${tag.key}/${gameKey}`]: true,

@@ -1,6 +1,6 @@
 // What every callable function gets: the verified caller, its parameters and the services.
 import type { JsonValue } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import type { StorageService } from "../storage";
 import type { MessagingService } from "../messaging";

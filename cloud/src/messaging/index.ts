@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import * as webpush from "web-push";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
-import { badRequest } from "../errors";
+import { httpError } from "../errors";
 import { EndpointRefused, resolveEndpoint, sendTo } from "./outbound";
 
 export const MESSAGING_LIMITS = {
@@ -83,7 +83,7 @@ function base64urlBytes(v: unknown): number {
 }
 
 const badSubscription = (why: string) =>
-  badRequest("invalid-argument", `Invalid subscription: ${why}.`);
+  httpError("invalid-argument", `Invalid subscription: ${why}.`);
 
 async function parseSubscription(v: unknown, allowLoopback: boolean): Promise<SubscriptionRow> {
   const bad = badSubscription;
@@ -144,9 +144,9 @@ export function registerMessaging(
       topic?: unknown;
       subscription?: unknown;
     } | null;
-    if (!body || typeof body !== "object") throw badRequest("invalid-argument", "Body required.");
+    if (!body || typeof body !== "object") throw httpError("invalid-argument", "Body required.");
     if (topicGameKey(body.topic) === null)
-      throw badRequest("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
+      throw httpError("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
     const sub = await parseSubscription(body.subscription, allowLoopback);
     return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
   };

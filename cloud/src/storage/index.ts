@@ -7,10 +7,10 @@ import { mkdirSync, rmSync, statSync, createReadStream } from "node:fs";
 import { writeFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { keyError } from "cloud-sdk/protocol";
-import type { CloudContext } from "../server";
+import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readBody, sendJson } from "../http";
-import { CloudHttpError, badRequest, notFound, permissionDenied } from "../errors";
+import { httpError } from "../errors";
 
 export const STORAGE_LIMITS = {
   /** Largest file accepted, bytes. */
@@ -59,11 +59,11 @@ function parseObjectPath(raw: string): { path: string; gameKey: string } {
   try {
     decoded = decodeURIComponent(raw);
   } catch {
-    throw badRequest("invalid-argument", "The storage path is not valid.");
+    throw httpError("invalid-argument", "The storage path is not valid.");
   }
   const parts = decoded.split("/").filter((p) => p.length > 0);
   if (parts.length !== 3 || parts[0] !== "scoreboard" || parts.some((p) => keyError(p)))
-    throw badRequest(
+    throw httpError(
       "invalid-argument",
       'Only paths of the form "scoreboard/{gameKey}/{commentKey}" may be stored.',
     );
@@ -71,7 +71,8 @@ function parseObjectPath(raw: string): { path: string; gameKey: string } {
 }
 
 function readMetadata(headers: NodeJS.Dict<string | string[]>) {
-  const custom: Record<string, string> = {};
+  // Prototype-less, so a header such as "x-meta-__proto__" is kept as an entry like any other.
+  const custom = Object.create(null) as Record<string, string>;
   let contentLanguage: string | null = null;
   let count = 0;
   for (const [name, raw] of Object.entries(headers)) {
@@ -83,11 +84,11 @@ function readMetadata(headers: NodeJS.Dict<string | string[]>) {
       key.length > STORAGE_LIMITS.maxMetadataChars ||
       value.length > STORAGE_LIMITS.maxMetadataChars
     )
-      throw badRequest("invalid-argument", "A metadata entry is too long.");
+      throw httpError("invalid-argument", "A metadata entry is too long.");
     if (key === "content-language") contentLanguage = value;
     else {
       if (++count > STORAGE_LIMITS.maxMetadataEntries)
-        throw badRequest("invalid-argument", "Too many metadata entries.");
+        throw httpError("invalid-argument", "Too many metadata entries.");
       custom[key] = value;
     }
   }
@@ -150,18 +151,14 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
     const target = parseObjectPath(params.path);
     const meta = readMetadata(req.headers);
     const creator = await context.db.get(`kovila/games/${target.gameKey}/uid`);
-    if (creator === null) throw notFound("No such game.");
+    if (creator === null) throw httpError("not-found", "No such game.");
     const existing = byPath.get(target.path) as Row | undefined;
     if (existing && existing.owner !== caller.uid)
-      throw permissionDenied("Another user's file is stored at this path.");
+      throw httpError("permission-denied", "Another user's file is stored at this path.");
     const body = await readBody(req, STORAGE_LIMITS.maxFileBytes);
     const contentType = sniffImageType(body);
     if (!contentType)
-      throw new CloudHttpError(
-        415,
-        "invalid-argument",
-        "Only JPEG, PNG or WebP images are stored.",
-      );
+      throw httpError("invalid-argument", "Only JPEG, PNG or WebP images are stored.", 415);
 
     const id = randomBytes(24).toString("base64url");
     const tmp = fileOf(`${id}.part`);
@@ -189,7 +186,7 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
 
   context.router.add("GET", /^\/storage\/o\/(?<id>[^/]+)$/, ({ req, res, params }) => {
     const row = ID_PATTERN.test(params.id) ? (byId.get(params.id) as Row | undefined) : undefined;
-    if (!row) throw notFound("No such file.");
+    if (!row) throw httpError("not-found", "No such file.");
     const file = fileOf(row.id);
     const headers: Record<string, string | number> = {
       "content-type": row.content_type,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue } from "../protocol";
-import type { EventType } from "../types";
-import { LocalView, type ViewEvent } from "./view";
+import type { JsonValue } from "../../src/protocol";
+import type { EventType } from "../../src/types";
+import { LocalView, type ViewEvent } from "../../src/database/view";
 
 type Step =
   | { listen: number; path: string; type: EventType }
@@ -44,6 +44,9 @@ function compact(events: ViewEvent[]): Expected[] {
       : [e.registration, e.type, e.path, e.value, e.previousChildKey],
   );
 }
+
+/** JSON text to a value, so "__proto__" becomes an own key as it does on the wire. */
+const j = (text: string) => JSON.parse(text) as JsonValue;
 
 const scenarios: { name: string; steps: [Step, Expected[]][] }[] = [
   {
@@ -208,6 +211,69 @@ const scenarios: { name: string; steps: [Step, Expected[]][] }[] = [
       [{ retry: 1, next: 2, path: "c", value: 8 }, [[1, "value", "c", 8]]],
       [{ server: "c", value: 8 }, []],
       [{ ack: 2 }, []],
+    ],
+  },
+  {
+    name: 'children named "__proto__", "constructor" and "prototype" come and go like any other',
+    steps: [
+      [{ listen: 1, path: "a", type: "child_added" }, []],
+      [{ listen: 2, path: "a", type: "child_removed" }, []],
+      [{ listen: 3, path: "a", type: "child_changed" }, []],
+      [
+        { server: "a", value: j('{"x":1,"__proto__":{"n":1}}') },
+        [
+          [1, "child_added", "a/__proto__", { n: 1 }, null],
+          [1, "child_added", "a/x", 1, "__proto__"],
+        ],
+      ],
+      [
+        { set: 1, path: "a/constructor", value: 2 },
+        [[1, "child_added", "a/constructor", 2, "__proto__"]],
+      ],
+      [
+        {
+          update: 2,
+          path: "a",
+          values: j('{"__proto__":{"n":2},"prototype":3}') as Record<string, JsonValue>,
+        },
+        [
+          [1, "child_added", "a/prototype", 3, "constructor"],
+          [3, "child_changed", "a/__proto__", { n: 2 }, null],
+        ],
+      ],
+      [{ reject: 1 }, [[2, "child_removed", "a/constructor", 2]]],
+      [{ server: "a", value: { x: 1 } }, []],
+      [
+        { reject: 2 },
+        [
+          [2, "child_removed", "a/__proto__", { n: 2 }],
+          [2, "child_removed", "a/prototype", 3],
+        ],
+      ],
+    ],
+  },
+  {
+    name: 'listened paths through "__proto__", "constructor" and "prototype" hold only their data',
+    steps: [
+      [{ listen: 1, path: "a/__proto__", type: "value" }, []],
+      [{ listen: 2, path: "a/constructor/prototype", type: "value" }, []],
+      [{ listen: 3, path: "b", type: "value" }, []],
+      [{ server: "b", value: { x: 1 } }, [[3, "value", "b", { x: 1 }]]],
+      [{ server: "a/__proto__", value: null }, [[1, "value", "a/__proto__", null]]],
+      [
+        { server: "a/constructor/prototype", value: j('{"__proto__":1}') },
+        [[2, "value", "a/constructor/prototype", j('{"__proto__":1}')]],
+      ],
+      [
+        { set: 1, path: "a/__proto__/timeout", value: 5 },
+        [[1, "value", "a/__proto__", { timeout: 5 }]],
+      ],
+      [
+        { set: 2, path: "a/constructor", value: j('{"prototype":{"__proto__":2}}') },
+        [[2, "value", "a/constructor/prototype", j('{"__proto__":2}')]],
+      ],
+      [{ listen: 4, path: "b/constructor", type: "value" }, [[4, "value", "b/constructor", null]]],
+      [{ reject: 2 }, [[2, "value", "a/constructor/prototype", j('{"__proto__":1}')]]],
     ],
   },
 ];

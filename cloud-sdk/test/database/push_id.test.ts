@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { compareKeys } from "../protocol";
-import { PUSH_ALPHABET, pushKeyGenerator } from "./push_id";
+import { compareKeys } from "../../src/protocol";
+import { PUSH_ALPHABET, pushKeyGenerator } from "../../src/database/push_id";
 
 describe("pushKeyGenerator", () => {
   it("makes 20-character keys from an alphabet listed in code-unit order", () => {

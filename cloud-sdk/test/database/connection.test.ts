@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClientFrame, ServerFrame } from "../protocol";
-import type { CloudError, WebSocketLike } from "../types";
-import { Connection, type ConnectionEvents } from "./connection";
-import { checkLimits } from "./options";
+import type { ClientFrame, ServerFrame } from "../../src/protocol";
+import type { CloudError, WebSocketLike } from "../../src/types";
+import { Connection, type ConnectionEvents } from "../../src/database/connection";
+import { checkLimits } from "../../src/database/options";
 
 class FakeSocket implements WebSocketLike {
   static made: FakeSocket[] = [];

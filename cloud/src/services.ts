@@ -1,12 +1,12 @@
 // Opens the services beside the database, in dependency order: accounts first (every other
 // service checks its callers with it), then storage, messaging, analytics and the functions.
-import type { CloudContext } from "../server";
-import { registerAccounts, type AccountService } from "../auth";
-import { registerStorage, type StorageService } from "../storage";
-import { registerMessaging, type MessagingService } from "../messaging";
-import { registerAnalytics, type AnalyticsService } from "../analytics";
-import { registerFunctions } from "./index";
-import type { FunctionsStore } from "./store";
+import type { CloudContext } from "./context";
+import { registerAccounts, type AccountService } from "./auth";
+import { registerStorage, type StorageService } from "./storage";
+import { registerMessaging, type MessagingService } from "./messaging";
+import { registerAnalytics, type AnalyticsService } from "./analytics";
+import { registerFunctions } from "./functions";
+import type { FunctionsStore } from "./functions/store";
 
 export interface CloudServices {
   accounts: AccountService;

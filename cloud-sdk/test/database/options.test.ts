@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { backoffDelay, checkLimits, DEFAULT_LIMITS } from "./options";
+import { backoffDelay, checkLimits, DEFAULT_LIMITS } from "../../src/database/options";
 
 describe("checkLimits", () => {
   it.each([
