@@ -7,6 +7,7 @@ import { httpError } from "../errors";
 import { AccountStore, toPublicUser, type Account } from "./accounts";
 import { IdpVerifier, type IdpCredential } from "./idp";
 import { TokenError, type IdTokenClaims } from "./tokens";
+import { addressOf, quotasOf, WindowCounter } from "../quotas";
 
 /** Largest body of an /auth request, bytes (an id token is a few KB). */
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
@@ -43,6 +44,16 @@ export function registerAccounts(context: CloudContext): AccountService {
   const idp = new IdpVerifier(context.config);
   tokens.setRevocationCheck(({ uid, sid }) => store.isRevoked(uid, sid));
   context.onClose(() => store.close());
+  const { signUpsPerAddressPerHour } = quotasOf(context.config);
+  const signUps = new WindowCounter(signUpsPerAddressPerHour, 3600_000);
+  /** Anonymous and provider sign-ins may each make an account: they count per address. */
+  const countSignUp = (req: IncomingMessage) => {
+    if (!signUps.take(addressOf(req)))
+      throw httpError(
+        "resource-exhausted",
+        `At most ${signUpsPerAddressPerHour} sign-ups an hour from one address; try again later.`,
+      );
+  };
 
   /** Id tokens carry their session's id, so a sign-out ends them with it. */
   const session = async (account: Account, kept?: { refreshToken: string; sid: string }) => {
@@ -55,11 +66,13 @@ export function registerAccounts(context: CloudContext): AccountService {
     };
   };
 
-  router.add("POST", /^\/auth\/anonymous$/, async ({ res }) => {
+  router.add("POST", /^\/auth\/anonymous$/, async ({ req, res }) => {
+    countSignUp(req);
     sendJson(res, 200, await session(store.createAnonymous()));
   });
 
   router.add("POST", /^\/auth\/idp$/, async ({ req, res }) => {
+    countSignUp(req);
     const body = await readObject(req);
     const providerId = body.providerId;
     if (providerId !== "google.com" && providerId !== "apple.com")

@@ -11,6 +11,7 @@ import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
 import { EndpointRefused, resolveEndpoint, sendTo } from "./outbound";
+import { quotasOf } from "../quotas";
 
 export const MESSAGING_LIMITS = {
   /** Largest subscribe/unsubscribe body, bytes. */
@@ -155,8 +156,20 @@ export function registerMessaging(
     sendJson(res, 200, { publicKey: vapid.publicKey }),
   );
 
+  const { pushSubscriptionsPerUser } = quotasOf(context.config);
   context.router.add("POST", /^\/messaging\/subscribe$/, async ({ req, res }) => {
     const { uid, sub } = await readRequest(req);
+    const held = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM subscriptions WHERE uid = ?
+         AND NOT (topic = ? AND endpoint = ?)`,
+      )
+      .get(uid, sub.topic, sub.endpoint) as { n: number };
+    if (held.n >= pushSubscriptionsPerUser)
+      throw httpError(
+        "resource-exhausted",
+        `A user may hold at most ${pushSubscriptionsPerUser} push subscriptions.`,
+      );
     db.prepare(
       `INSERT INTO subscriptions (topic, endpoint, p256dh, auth, uid, created_at)
        VALUES (?, ?, ?, ?, ?, ?)

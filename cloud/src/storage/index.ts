@@ -11,6 +11,7 @@ import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readBody, sendJson } from "../http";
 import { httpError } from "../errors";
+import { quotasOf } from "../quotas";
 
 export const STORAGE_LIMITS = {
   /** Largest file accepted, bytes. */
@@ -146,6 +147,7 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
     return rows.length;
   };
 
+  const { photoBytesPerUser } = quotasOf(context.config);
   context.router.add("PUT", /^\/storage\/(?<path>.+)$/, async ({ req, res, params }) => {
     const caller = await accounts.caller(req);
     const target = parseObjectPath(params.path);
@@ -156,6 +158,16 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
     if (existing && existing.owner !== caller.uid)
       throw httpError("permission-denied", "Another user's file is stored at this path.");
     const body = await readBody(req, STORAGE_LIMITS.maxFileBytes);
+    const kept = (
+      db
+        .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner = ? AND path <> ?")
+        .get(caller.uid, target.path) as { n: number }
+    ).n;
+    if (kept + body.length > photoBytesPerUser)
+      throw httpError(
+        "resource-exhausted",
+        `A user may keep at most ${photoBytesPerUser} bytes of photos.`,
+      );
     const contentType = sniffImageType(body);
     if (!contentType)
       throw httpError("invalid-argument", "Only JPEG, PNG or WebP images are stored.", 415);
