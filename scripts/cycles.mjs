@@ -7,6 +7,7 @@ import { root } from "./ensure-deps.mjs";
 const folders = [
   ["cloud-sdk/src", "cloud-sdk/tsconfig.json"],
   ["cloud/src", "cloud/tsconfig.json"],
+  ["app/src", "app/tsconfig.json"],
 ];
 
 let failed = false;

@@ -7,7 +7,7 @@ import { AppState } from "./main_state";
 import { TagState } from "./main_state_tag";
 import { Provider } from "./base_cloud/provider";
 import { AppRoot } from "./routes";
-import { get, isRegistered, register } from "./platform/registry";
+import { AppStateKey, TagStateKey, get, isRegistered, register } from "./platform/registry";
 import { captureException, initErrorReporting } from "./platform/error_reporting";
 
 export const startupOptions = {
@@ -24,19 +24,19 @@ AppState.connectCloud = () =>
 /** Creates and registers AppState and TagState (once), connects the cloud and signs in. */
 export async function setupStateManagment(cloud?: Cloud): Promise<AppState> {
   let appState: AppState;
-  if (isRegistered(AppState)) {
-    appState = get(AppState);
+  if (isRegistered(AppStateKey)) {
+    appState = get(AppStateKey);
   } else {
     appState = new AppState();
-    register(AppState, appState);
+    register(AppStateKey, appState);
   }
-  if (!isRegistered(TagState)) register(TagState, new TagState(appState));
+  if (!isRegistered(TagStateKey)) register(TagStateKey, new TagState(appState));
   await appState.setupFirebase(cloud);
   return appState;
 }
 
 export function ScoreboardApp() {
-  const appState = get(AppState);
+  const appState = get(AppStateKey);
   return (
     <Provider notifier={appState}>
       <AppRoot />

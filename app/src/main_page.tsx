@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import { Box, Typography } from "@mui/material";
 import type { Messaging, PushMessage } from "cloud-sdk";
 import { useAppState } from "./base_cloud/provider";
-import { codeFromAppLink } from "./base_cloud/utils";
+import { codeFromAppLink } from "./base_cloud/share_links";
 import type { AppState } from "./main_state";
 import { navigator } from "./navigation";
 import { getInitialLink } from "./platform/link";

@@ -1,16 +1,34 @@
 // TagState: the tags of subscribed games, the tags the user follows and their listeners, and the
-// server calls that search, save and remove tags. It notifies through AppState's markDirty.
-import type { JsonValue, Unsubscribe } from "cloud-sdk";
+// server calls that search, save and remove tags. It notifies through AppState's markDirty and
+// reaches AppState only through `TagHost`.
+import type { Database, Functions, JsonValue, Unsubscribe, User } from "cloud-sdk";
 import { keyError } from "cloud-sdk/protocol";
 import { Tag } from "./base_cloud/tag";
 import { ScoreboardType } from "./base_cloud/scGame";
 import { isJsonObject, textForm } from "./base_cloud/scGameBase";
-import { fblogEventD } from "./base_cloud/utils";
+import { fblogEventD } from "./base_cloud/analytics";
 import { captureException } from "./platform/error_reporting";
-import { get } from "./platform/registry";
-import { AppState } from "./main_state";
+import { AppStateKey, get } from "./platform/registry";
 
 export { Tag };
+
+declare module "./platform/registry" {
+  interface RegisteredTypes {
+    TagState: TagState;
+  }
+}
+
+/** What the tag state uses of AppState. */
+export interface TagHost {
+  readonly user: User | null;
+  readonly gameKey: string;
+  readonly mainFBRef: Database;
+  readonly func: Functions;
+  markDirty(): void;
+  firebaseUserUID(): string;
+  captureFirebaseGetError(label: string): Promise<void>;
+  subscribeScoreboard(gameKey: string, type: ScoreboardType): Promise<void>;
+}
 
 /** Tag names are sent without blanks. */
 function withoutBlanks(name: string): string {
@@ -18,7 +36,7 @@ function withoutBlanks(name: string): string {
 }
 
 export class TagState {
-  md: AppState;
+  md: TagHost;
   gameTags = new Map<string, Tag[]>();
   tagSubscriptions = new Map<string, Unsubscribe>();
   followedTags: Tag[] = [];
@@ -26,7 +44,7 @@ export class TagState {
   /** Listeners on the signed-in user's followed-tags node. */
   private _followedTagsListeners: Unsubscribe[] = [];
 
-  constructor(md: AppState = get(AppState)) {
+  constructor(md: TagHost = get(AppStateKey)) {
     this.md = md;
   }
 

@@ -8,7 +8,7 @@ import type { User } from "cloud-sdk";
 import { Provider, type FrameScheduler } from "../src/base_cloud/provider";
 import { AppState } from "../src/main_state";
 import { gettheme } from "../src/main_theme";
-import { register, resetRegistryForTests } from "../src/platform/registry";
+import { AppStateKey, register, resetRegistryForTests } from "../src/platform/registry";
 
 /** An anonymous user with this uid. */
 function testUser(uid: string): User {
@@ -27,7 +27,7 @@ function testUser(uid: string): User {
 export function freshAppState(signedIn: string | null): AppState {
   resetRegistryForTests();
   const appState = new AppState();
-  register(AppState, appState);
+  register(AppStateKey, appState);
   // The comment listener and watcher count talk to the cloud, which these tests do not run.
   vi.spyOn(appState, "_subscribeToComments").mockImplementation(() => {});
   vi.spyOn(appState, "_incWatcherCount").mockResolvedValue(undefined);

@@ -51,9 +51,9 @@ export class AmericanFootballTile extends BaseBoard {
     return (
       <div className="board board-american-football" style={this.mainBoardDecoration()}>
         <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          {this.teamTitleBoxWithPossession(game, true)}
+          {this.teamTitleBoxWithPossession(context, game, true)}
           <span />
-          {this.teamTitleBoxWithPossession(game, false)}
+          {this.teamTitleBoxWithPossession(context, game, false)}
         </div>
         {this.scoresRow(context, game, this.periodText(context, game.gamePeriod))}
         <div style={{ height: 10 }} />

@@ -55,8 +55,8 @@ export class AussieRulesTile extends HeadedRowsBoard {
   }
 
   /** Moves goals or behinds, then the total, in two separate transactions. */
-  override deltaScore(field: string, delta: number): void {
-    const md = this.getMD();
+  override deltaScore(context: BoardContext, field: string, delta: number): void {
+    const md = this.getMD(context);
     md.deltaScore(field, delta);
     const total = totalFor.get(field);
     if (total) md.deltaScore(total[0], total[1] * delta);

@@ -10,10 +10,9 @@ import { useAppState } from "../base_cloud/provider";
 import { BoardTextAlignment, type ScoreboardClass } from "../base_cloud/scGame";
 import { SCTernary } from "../base_components";
 import { IconKeyPad } from "../icons";
-import { AppState } from "../main_state";
+import type { AppState } from "../main_state";
 import { backgroundColor, brandColor, clrNearWhite, redAccent, schemeColors } from "../main_theme";
 import { navigator, type Navigator } from "../navigation";
-import { get } from "../platform/registry";
 import type { Props as KeypadProps } from "../screens/keypad";
 import { boardCss, boardStyles, type BoardStyle } from "./board_style";
 import { GestureArea, ScoreBox } from "./score_box";
@@ -57,24 +56,25 @@ export abstract class BaseBoard {
   abstract changeScore(context: BoardContext, field: string): void;
 
   /** Adds `delta` to the stored number under `field`. */
-  deltaScore(field: string, delta: number): void {
-    this.getMD().deltaScore(field, delta);
+  deltaScore(context: BoardContext, field: string, delta: number): void {
+    this.getMD(context).deltaScore(field, delta);
   }
 
   /** What a tap on the period text does; boards with a period menu override it. */
   changePeriodTap(_context: BoardContext): void {}
 
   /** True unless the signed-in user created the active game. */
-  isReadOnly(): boolean {
-    const md = this.getMD();
+  isReadOnly(context: BoardContext): boolean {
+    const md = this.getMD(context);
     const game = md.activeScoreboard;
     if (!game) return true;
     const uid = md.user ? md.firebaseUserUID() : null;
     return !uid || game.createByUid !== uid;
   }
 
-  getMD(): AppState {
-    return get(AppState);
+  /** The state the board acts on: the one its board context carries. */
+  getMD(context: BoardContext): AppState {
+    return context.appState;
   }
 
   scoreBox(
@@ -93,10 +93,10 @@ export abstract class BaseBoard {
         interactive
         onTap={() => this.changeScore(context, field)}
         onDoubleTap={() => {
-          if (!this.isReadOnly()) this.deltaScore(field, 1);
+          if (!this.isReadOnly(context)) this.deltaScore(context, field, 1);
         }}
         onLongPress={() => {
-          if (!this.isReadOnly()) this.deltaScore(field, -1);
+          if (!this.isReadOnly(context)) this.deltaScore(context, field, -1);
         }}
       />
     );
@@ -182,7 +182,11 @@ export abstract class BaseBoard {
     );
   }
 
-  teamTitleBoxWithPossession(record: ScoreboardClass, home: boolean): ReactElement {
+  teamTitleBoxWithPossession(
+    context: BoardContext,
+    record: ScoreboardClass,
+    home: boolean,
+  ): ReactElement {
     const name = home ? record.homeTeamName : record.awayTeamName;
     const hasBall = home ? record.homePossesion : !record.homePossesion;
     const style = boardCss(boardStyles.teamName);
@@ -197,7 +201,7 @@ export abstract class BaseBoard {
           minHeight: sheetLayout.minTouch,
           minWidth: sheetLayout.minTouch,
         }}
-        onTap={() => this.switchPossession()}
+        onTap={() => this.switchPossession(context)}
       >
         <SCTernary
           condition={hasBall}
@@ -214,8 +218,8 @@ export abstract class BaseBoard {
     );
   }
 
-  switchPossession(): void {
-    if (!this.isReadOnly()) this.getMD().togglePossesion();
+  switchPossession(context: BoardContext): void {
+    if (!this.isReadOnly(context)) this.getMD(context).togglePossesion();
   }
 
   /** A score sheet of one delta button per amount, in order. */
@@ -290,7 +294,7 @@ export abstract class BaseBoard {
       <Chip
         label={label}
         onClick={() => {
-          this.deltaScore(field, delta);
+          this.deltaScore(context, field, delta);
           context.closeSheet();
         }}
         sx={chipSx(sheetLayout.deltaButtonGap)}
@@ -328,7 +332,7 @@ export abstract class BaseBoard {
         label={label}
         aria-pressed={highlight}
         onClick={() => {
-          this.getMD().setSpecificField(field, value);
+          this.getMD(context).setSpecificField(field, value);
           context.closeSheet();
         }}
         sx={{
@@ -354,7 +358,7 @@ export abstract class BaseBoard {
 
   /** Opens a bottom sheet, unless the board is read-only. */
   permissionedShowModalBottomSheet(builder: SheetBuilder, context: BoardContext): void {
-    if (this.isReadOnly()) return;
+    if (this.isReadOnly(context)) return;
     context.openSheet(builder);
   }
 

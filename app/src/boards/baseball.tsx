@@ -107,22 +107,22 @@ export class BaseballTile extends BaseBoard {
     return (
       <div className="board board-baseball" style={this.mainBoardDecoration()}>
         <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          {this.teamTitleBoxWithPossession(game, true)}
+          {this.teamTitleBoxWithPossession(context, game, true)}
           <div style={{ margin: 15 }}>{this.periodText(context, game.gamePeriod)}</div>
-          {this.teamTitleBoxWithPossession(game, false)}
+          {this.teamTitleBoxWithPossession(context, game, false)}
         </div>
         <div style={{ height: 10 }} />
         {this.scoresRow(context, game, this._diamond(context, game))}
         <div style={{ height: 20 }} />
         <div style={{ display: "flex", justifyContent: "space-evenly", paddingBottom: 10 }}>
           {this.displayBoxScoreAndTitle(context, "Balls", String(game.balls), () =>
-            this._changeBalls(),
+            this._changeBalls(context),
           )}
           {this.displayBoxScoreAndTitle(context, "Strikes", String(game.strikes), () =>
-            this._changeStrikes(),
+            this._changeStrikes(context),
           )}
           {this.displayBoxScoreAndTitle(context, "Outs", String(game.outs), () =>
-            this._changeOuts(),
+            this._changeOuts(context),
           )}
         </div>
       </div>
@@ -142,35 +142,35 @@ export class BaseballTile extends BaseBoard {
   }
 
   /** Flips the runner on base "1", "2" or "3"; home plate changes nothing. */
-  _toggleBase(_context: BoardContext, label: BaseLabel): void {
-    if (this.isReadOnly() || label === "H") return;
-    const game = this._record(this.getMD().activeScoreboard);
+  _toggleBase(context: BoardContext, label: BaseLabel): void {
+    if (this.isReadOnly(context) || label === "H") return;
+    const game = this._record(this.getMD(context).activeScoreboard);
     const field = baseFields[label];
-    this.getMD().setSpecificField(field, !game[field]);
+    this.getMD(context).setSpecificField(field, !game[field]);
   }
 
-  _changeBalls(): void {
-    this._stepCount("balls");
+  _changeBalls(context: BoardContext): void {
+    this._stepCount(context, "balls");
   }
 
-  _changeStrikes(): void {
-    this._stepCount("strikes");
+  _changeStrikes(context: BoardContext): void {
+    this._stepCount(context, "strikes");
   }
 
   /** Next out, and a new batter: strikes and balls go back to 0. */
-  _changeOuts(): void {
-    if (!this._stepCount("outs")) return;
-    const md = this.getMD();
+  _changeOuts(context: BoardContext): void {
+    if (!this._stepCount(context, "outs")) return;
+    const md = this.getMD(context);
     md.setSpecificField("strikes", 0);
     md.setSpecificField("balls", 0);
   }
 
   /** Steps a count by +1, or back to 0 from its wrap value; false on a read-only board. */
-  private _stepCount(field: keyof typeof countWraps): boolean {
-    if (this.isReadOnly()) return false;
-    const shown = this._record(this.getMD().activeScoreboard)[field];
+  private _stepCount(context: BoardContext, field: keyof typeof countWraps): boolean {
+    if (this.isReadOnly(context)) return false;
+    const shown = this._record(this.getMD(context).activeScoreboard)[field];
     const wrap = countWraps[field];
-    this.deltaScore(field, shown === wrap ? -wrap : 1);
+    this.deltaScore(context, field, shown === wrap ? -wrap : 1);
     return true;
   }
 

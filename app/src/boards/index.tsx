@@ -10,6 +10,7 @@ import { LacrosseTile } from "./lacrosse";
 import { RugbyTile, SoccerTile, WaterPoloTile } from "./soccer";
 import { TennisTile } from "./tennis";
 import { VolleyballTile } from "./volleyball";
+import { SportId } from "cloud-sdk/schema";
 
 export { Board, BaseBoard, type BoardContext } from "./base_board";
 
@@ -17,18 +18,18 @@ const basicTile = new BasicTile();
 
 /** One constant board per sport id. */
 export const boardsBySport: ReadonlyMap<string, BaseBoard> = new Map<string, BaseBoard>([
-  ["1", basicTile],
-  ["2", new BasketballTile()],
-  ["3", new SoccerTile()],
-  ["4", new AussieRulesTile()],
-  ["5", new AmericanFootballTile()],
-  ["6", new VolleyballTile()],
-  ["7", new BaseballTile()],
-  ["8", new TennisTile()],
-  ["9", new RugbyTile()],
-  ["10", new LacrosseTile()],
-  ["11", new WaterPoloTile()],
-  ["12", new HockeyIceTile()],
+  [SportId.basic, basicTile],
+  [SportId.basketball, new BasketballTile()],
+  [SportId.soccer, new SoccerTile()],
+  [SportId.aussieRules, new AussieRulesTile()],
+  [SportId.americanFootball, new AmericanFootballTile()],
+  [SportId.volleyball, new VolleyballTile()],
+  [SportId.baseball, new BaseballTile()],
+  [SportId.tennis, new TennisTile()],
+  [SportId.rugby, new RugbyTile()],
+  [SportId.lacrosse, new LacrosseTile()],
+  [SportId.waterPolo, new WaterPoloTile()],
+  [SportId.hockeyIce, new HockeyIceTile()],
 ]);
 
 /** The board for a sport id; an id not in the table gets the basic board. */

@@ -53,8 +53,8 @@ export class LacrosseTile extends BaseBoard {
           )}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this._manUpMarker("homeManUp", game.homeManUp)}
-          {this._manUpMarker("awayManUp", game.awayManUp)}
+          {this._manUpMarker(context, "homeManUp", game.homeManUp)}
+          {this._manUpMarker(context, "awayManUp", game.awayManUp)}
         </div>
         <div style={{ height: 5 }} />
         <div style={centred}>
@@ -82,12 +82,16 @@ export class LacrosseTile extends BaseBoard {
   }
 
   /** Stores the new man-up value of one team, unless the board is read-only. */
-  _toggleManUp(field: "homeManUp" | "awayManUp", value: boolean): void {
-    if (this.isReadOnly()) return;
-    this.getMD().setSpecificField(field, value);
+  _toggleManUp(context: BoardContext, field: "homeManUp" | "awayManUp", value: boolean): void {
+    if (this.isReadOnly(context)) return;
+    this.getMD(context).setSpecificField(field, value);
   }
 
-  private _manUpMarker(field: "homeManUp" | "awayManUp", on: boolean): ReactElement {
+  private _manUpMarker(
+    context: BoardContext,
+    field: "homeManUp" | "awayManUp",
+    on: boolean,
+  ): ReactElement {
     return (
       <GestureArea
         className="man-up"
@@ -100,7 +104,7 @@ export class LacrosseTile extends BaseBoard {
           minHeight: sheetLayout.minTouch,
           minWidth: sheetLayout.minTouch * 2,
         }}
-        onTap={() => this._toggleManUp(field, !on)}
+        onTap={() => this._toggleManUp(context, field, !on)}
       >
         <span
           data-on={on}

@@ -72,11 +72,11 @@ export class TennisTile extends BaseBoard {
           alignItems: "flex-start",
         }}
       >
-        {this.teamTitleBoxWithPossession(game, true)}
+        {this.teamTitleBoxWithPossession(context, game, true)}
         {row([...sets.map((n) => this._signPost(context, n)), this._signPoints()], "headings")}
         {side(true)}
         <div style={{ height: 8 }} />
-        {this.teamTitleBoxWithPossession(game, false)}
+        {this.teamTitleBoxWithPossession(context, game, false)}
         {side(false)}
         <div style={{ alignSelf: "flex-end" }}>{this.periodBox(context, game)}</div>
         <TennisDialogHost appState={context.appState} />
@@ -95,8 +95,8 @@ export class TennisTile extends BaseBoard {
     );
   }
 
-  override deltaScore(field: string, delta: number): void {
-    this.getMD().deltaScoreTennis(field, delta);
+  override deltaScore(context: BoardContext, field: string, delta: number): void {
+    this.getMD(context).deltaScoreTennis(field, delta);
   }
 
   override changePeriodTap(context: BoardContext): void {
@@ -172,7 +172,7 @@ export class TennisTile extends BaseBoard {
           minHeight: sheetLayout.minTouch,
         }}
         onTap={() => {
-          if (!this.isReadOnly()) TennisDialog.makeDialog(context, setNumber);
+          if (!this.isReadOnly(context)) TennisDialog.makeDialog(context, setNumber);
         }}
       >
         <span

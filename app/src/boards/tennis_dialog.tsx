@@ -10,7 +10,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { ScoreboardTennisClass } from "../base_cloud/scGame";
 import { AppState } from "../main_state";
 import { useIsTopRoute } from "../navigation";
-import { get } from "../platform/registry";
 import type { BoardContext } from "./base_board";
 
 export type TennisDialogKind = "add" | "remove";
@@ -45,14 +44,10 @@ class OpenDialogStore {
 
 const openDialog = new OpenDialogStore();
 
-function appStateOf(context?: BoardContext): AppState {
-  return context?.appState ?? get(AppState);
-}
-
 export const TennisDialog = {
   /** Opens the remove dialog for the active set, the add dialog for the set after it. */
   makeDialog(context: BoardContext, setNumber: number): void {
-    const game = appStateOf(context).activeScoreboard;
+    const game = context.appState.activeScoreboard;
     if (!(game instanceof ScoreboardTennisClass)) return;
     const active = game.activeSet();
     if (setNumber === active) TennisDialog.showRemoveDialog(context);

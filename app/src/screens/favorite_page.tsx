@@ -3,7 +3,8 @@
 import { useEffect } from "react";
 import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
-import { codeFromScannedText, fblogEventD } from "../base_cloud/utils";
+import { codeFromScannedText } from "../base_cloud/share_links";
+import { fblogEventD } from "../base_cloud/analytics";
 import type { Tag } from "../base_cloud/tag";
 import { TextBody, TextHeader } from "../base_components";
 import type { AppState } from "../main_state";

@@ -19,7 +19,7 @@ import {
 } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";
-import { fblogEventD } from "../base_cloud/utils";
+import { fblogEventD } from "../base_cloud/analytics";
 import { whiteText } from "../main_theme";
 import { navigator, useIsTopRoute } from "../navigation";
 import { RatingPrompt } from "../platform/rating";

@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BackspaceIcon from "@mui/icons-material/Backspace";
 import { useAppState } from "../base_cloud/provider";
-import { parseWholeNumber } from "../base_cloud/utils";
+import { parseWholeNumber } from "../base_cloud/scGameBase";
 import { fontFamilies } from "../fonts";
 import { altSurface2, onAltSurface2, onSurface1, surface2, whiteText } from "../main_theme";
 import { navigator, useRouteArgs } from "../navigation";

@@ -15,7 +15,8 @@ import {
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useAppState } from "../base_cloud/provider";
-import { allSupportedSports, fblogEventO } from "../base_cloud/utils";
+import { allSupportedSports } from "../base_cloud/catalogue";
+import { fblogEventO } from "../base_cloud/analytics";
 import type { AppState } from "../main_state";
 import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";

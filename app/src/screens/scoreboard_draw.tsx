@@ -10,7 +10,7 @@ import { SportId } from "cloud-sdk/schema";
 import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
-import { shareText } from "../base_cloud/utils";
+import { shareText } from "../base_cloud/share_links";
 import type { AppState } from "../main_state";
 import { navigator } from "../navigation";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";

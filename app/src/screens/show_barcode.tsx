@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import { Box, Button, Typography } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
-import { qrCodeContent, serviceHost } from "../base_cloud/utils";
+import { qrCodeContent, serviceHost } from "../base_cloud/share_links";
 import { navigator } from "../navigation";
 import { canLaunch, launch } from "../platform/launcher";
 import { reportUncaught } from "../platform/report";

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { Box, Button, CircularProgress } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
 import { Tag } from "../base_cloud/tag";
-import { fblogEventD } from "../base_cloud/utils";
+import { fblogEventD } from "../base_cloud/analytics";
 import { TextBody, TextHeader } from "../base_components";
 import { clrNearWhite, schemeColors } from "../main_theme";
 import { navigator } from "../navigation";

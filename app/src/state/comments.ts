@@ -1,12 +1,14 @@
-// CommentsState: the active game's comments (listener, posting, photo upload) and its
-// notifications (topic subscription, the quiet timer after score changes, server requests).
-import type { Reference, Snapshot, Unsubscribe } from "cloud-sdk";
+// Comments and notifications: the active game's comments (listener, posting, photo upload) and
+// its notifications (topic subscription, the quiet timer after score changes, server requests).
+// The active game itself belongs to the game lists, read through the host.
+import type { Reference, Snapshot, Unsubscribe, User } from "cloud-sdk";
 import { compareKeys } from "cloud-sdk/protocol";
-import { devLog, type ServiceRegistry, type SignInProviders } from "../base_cloud/baseState";
 import { NotificationType, ScoreboardClass, readCommentRecord } from "../base_cloud/scGame";
 import type { JsonObject } from "../base_cloud/scGameBase";
-import { fblogEventO, sportIDToText } from "../base_cloud/utils";
-import { FollowingState } from "./following";
+import { fblogEventO } from "../base_cloud/analytics";
+import { sportIDToText } from "../base_cloud/catalogue";
+import type { CloudHandles } from "./cloud_handles";
+import { devLog, type FailureReports } from "./reports";
 
 /** Timers the state uses; tests pass a clock they drive. */
 export interface StateTimers {
@@ -28,7 +30,15 @@ export function gameSummary(game: ScoreboardClass): string {
   return `${game.homeTeamName} (${game.homeScore}) vs ${game.awayTeamName} (${game.awayScore}) - ${game.gamePeriod}`;
 }
 
-export abstract class CommentsState extends FollowingState {
+/** What comments and notifications need of the rest of the state. */
+export interface CommentsHost {
+  readonly user: User | null;
+  readonly activeScoreboard: ScoreboardClass | null;
+  readonly gameKey: string;
+  markDirty(): void;
+}
+
+export class Comments {
   commentPhoto: Blob | null = null;
   gameComments = new Map<string, ScoreboardClass>();
   commentsRef: Reference | null = null;
@@ -41,8 +51,12 @@ export abstract class CommentsState extends FollowingState {
   private readonly _scoreNotificationDelayMs: number;
   private readonly _compressImage: (photo: Blob) => Promise<Blob | null>;
 
-  constructor(registry: ServiceRegistry, signIn: SignInProviders, settings: CommentSettings) {
-    super(registry, signIn);
+  constructor(
+    private readonly _host: CommentsHost,
+    private readonly _cloud: Pick<CloudHandles, "mainFBRef" | "storage" | "messaging" | "func">,
+    private readonly _reports: FailureReports,
+    settings: CommentSettings,
+  ) {
     this._timers = settings.timers;
     this._scoreNotificationDelayMs = settings.scoreNotificationDelayMs;
     if (!(this._scoreNotificationDelayMs >= 0)) {
@@ -51,21 +65,21 @@ export abstract class CommentsState extends FollowingState {
     this._compressImage = settings.compressImage;
   }
 
-  override _subscribeToComments(): void {
-    const game = this._activeScoreboard;
+  _subscribeToComments(): void {
+    const game = this._host.activeScoreboard;
     if (!game || game.key === "") {
       this.commentsRef = null;
       return;
     }
-    this.commentsRef = this.mainFBRef.ref(`kovila/games/${game.key}/comments`);
+    this.commentsRef = this._cloud.mainFBRef.ref(`kovila/games/${game.key}/comments`);
     this.commentsSubscription = this.commentsRef.on(
       "child_added",
       (child) => this._loadGameComment(child),
-      () => void this.captureFirebaseGetError("_subscribeToComments.listen"),
+      () => void this._reports.captureFirebaseGetError("_subscribeToComments.listen"),
     );
   }
 
-  override unSubscribeFromComments(): void {
+  unSubscribeFromComments(): void {
     this.commentsSubscription?.();
     this.commentsSubscription = null;
     this.gameComments.clear();
@@ -88,7 +102,7 @@ export abstract class CommentsState extends FollowingState {
       const sorted = [...this.gameComments].sort(([a], [b]) => compareKeys(a, b));
       this.gameComments = new Map(sorted);
     }
-    this.markDirty();
+    this._host.markDirty();
   }
 
   /**
@@ -97,7 +111,7 @@ export abstract class CommentsState extends FollowingState {
    */
   async saveComment(text: string): Promise<void> {
     if (text.trim() === "") return;
-    const game = this._activeScoreboard;
+    const game = this._host.activeScoreboard;
     const comments = this.commentsRef;
     if (!game || !comments) return;
     game.gameComment = text;
@@ -117,9 +131,9 @@ export abstract class CommentsState extends FollowingState {
     this.typedComment = "";
     this.commentPhoto = null;
     this.commentUploadProgress = 0;
-    this.markDirty();
-    const upload = this.storage.upload(
-      `scoreboard/${this.gameKey}/${commentKey}`,
+    this._host.markDirty();
+    const upload = this._cloud.storage.upload(
+      `scoreboard/${this._host.gameKey}/${commentKey}`,
       compressed,
       {
         contentType: compressed.type || undefined,
@@ -128,10 +142,10 @@ export abstract class CommentsState extends FollowingState {
       },
       (fraction) => {
         this.commentUploadProgress = fraction;
-        this.markDirty();
+        this._host.markDirty();
       },
     );
-    this._background(
+    this._reports.background(
       upload
         .then((downloadURL) => {
           game.imageURL = downloadURL;
@@ -141,7 +155,7 @@ export abstract class CommentsState extends FollowingState {
         })
         .finally(() => {
           this.commentUploadProgress = null;
-          this.markDirty();
+          this._host.markDirty();
         }),
     );
   }
@@ -151,54 +165,54 @@ export abstract class CommentsState extends FollowingState {
    * the composer; with one (a photo comment) the composer was cleared when it was sent.
    */
   _saveCommentOld(reference: Reference, snapshot?: JsonObject): void {
-    const game = this._activeScoreboard;
+    const game = this._host.activeScoreboard;
     if (!game) return;
-    this._write(reference.set(snapshot ?? game.toJson()), "saveComment");
+    this._reports.write(reference.set(snapshot ?? game.toJson()), "saveComment");
     if (!snapshot) {
       game.gameComment = "";
       this.typedComment = "";
     }
-    this.markDirty();
+    this._host.markDirty();
     fblogEventO("ScoreboardCommentCreated", { SportID: sportIDToText(game.sportID) });
   }
 
   get notificationStatus(): NotificationType {
-    return this._activeScoreboard?.notificationStatus ?? NotificationType.never;
+    return this._host.activeScoreboard?.notificationStatus ?? NotificationType.never;
   }
 
   set notificationStatus(status: NotificationType) {
-    const game = this._activeScoreboard;
+    const game = this._host.activeScoreboard;
     if (!game) return;
     game.notificationStatus = status;
     this._toggleSubscriptions();
-    this.markDirty();
+    this._host.markDirty();
   }
 
   /** Subscribes a follower's device to the game's topic, or unsubscribes it. */
   _toggleSubscriptions(): void {
-    const game = this._activeScoreboard;
-    if (!game || this.gameKey === "") return;
-    if (game.createByUid === this.user?.uid) return;
-    const topic = `scoreboard_${this.gameKey}`;
+    const game = this._host.activeScoreboard;
+    if (!game || this._host.gameKey === "") return;
+    if (game.createByUid === this._host.user?.uid) return;
+    const topic = `scoreboard_${this._host.gameKey}`;
     if (game.notificationStatus === NotificationType.never) {
-      this._background(this.messaging.unsubscribe(topic));
+      this._reports.background(this._cloud.messaging.unsubscribe(topic));
       return;
     }
-    this.messaging.subscribe(topic).catch(() => undefined);
+    this._cloud.messaging.subscribe(topic).catch(() => undefined);
     fblogEventO("ScoreboardsubscribeToTopic", {
       SportID: sportIDToText(game.sportID),
-      gameKey: this.gameKey,
+      gameKey: this._host.gameKey,
     });
   }
 
   /** (Re)starts the quiet timer after which a score notification is requested. */
   _checkSendNoticifications(): void {
-    const game = this._activeScoreboard;
+    const game = this._host.activeScoreboard;
     if (!game || game.notificationStatus === NotificationType.never) return;
     if (this.notificationTimer !== null) this._timers.clearTimeout(this.notificationTimer);
     this.notificationTimer = this._timers.setTimeout(() => {
       this.notificationTimer = null;
-      const active = this._activeScoreboard;
+      const active = this._host.activeScoreboard;
       if (active) this._requestNotification(active, active.gameCommentKey);
     }, this._scoreNotificationDelayMs);
   }
@@ -211,11 +225,11 @@ export abstract class CommentsState extends FollowingState {
 
   private _requestNotification(game: ScoreboardClass, commentKey: string): void {
     try {
-      this.func
+      this._cloud.func
         .call("sendScoreboardNotification", {
           gameKey: game.key,
           gameCommentKey: commentKey,
-          userKey: this.user?.uid ?? "",
+          userKey: this._host.user?.uid ?? "",
           gameSummary: gameSummary(game),
         })
         .catch(() => undefined);

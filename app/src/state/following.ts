@@ -1,19 +1,42 @@
-// FollowingState: following and unfollowing games through the user's favourites node, and the
-// server's count of the active game's watchers.
-import type { JsonValue } from "cloud-sdk";
+// Following: following and unfollowing games through the user's favourites node, and the
+// server's count of the active game's watchers. The favourites listener of the game lists turns
+// the database's changes into subscriptions; nothing here changes the lists directly but
+// `_removeFavorite`, which answers that listener.
+import type { JsonValue, User } from "cloud-sdk";
 import { keyError } from "cloud-sdk/protocol";
-import { devLog } from "../base_cloud/baseState";
+import type { ScoreboardClass } from "../base_cloud/scGame";
 import { captureException } from "../platform/error_reporting";
-import { GamesState } from "./games";
+import type { CloudHandles } from "./cloud_handles";
+import { devLog, type FailureReports } from "./reports";
 
 function isValidKey(key: string): boolean {
   return keyError(key) === null;
 }
 
-export abstract class FollowingState extends GamesState {
+/** What following needs of the rest of the state. */
+export interface FollowingHost {
+  readonly user: User | null;
+  readonly followedGames: ReadonlyMap<string, ScoreboardClass>;
+  readonly activeScoreboard: ScoreboardClass | null;
+  markDirty(): void;
+  firebaseUserUID(): string;
+  /** Stops listening to a followed game and takes it out of `followedGames`. */
+  dropFollowedGame(gameKey: string): void;
+}
+
+export class Following {
+  /** Set once the active game's watcher was counted; each game subscription clears it. */
+  watcherCounted = false;
+
+  constructor(
+    private readonly _host: FollowingHost,
+    private readonly _cloud: Pick<CloudHandles, "mainFBRef" | "func" | "analytics">,
+    private readonly _reports: FailureReports,
+  ) {}
+
   /** Follows a game by key; the favourites listener then brings it into `followedGames`. */
   addFavoriteFromUI(gameKey: string): Promise<void> {
-    this._analytics?.logEvent("share", {
+    this._cloud.analytics?.logEvent("share", {
       content_type: "scoreboard",
       item_id: gameKey,
       method: "App",
@@ -22,20 +45,21 @@ export abstract class FollowingState extends GamesState {
       devLog("addFavoriteFromUI", `not a game key: ${JSON.stringify(gameKey)}`);
       return Promise.resolve();
     }
-    return this.mainFBRef
+    return this._cloud.mainFBRef
       .ref(`kovila/games/${gameKey}`)
       .once()
       .then(() => {
-        if (this.user && this.user.uid !== "") this._saveToFavorites(gameKey);
+        const user = this._host.user;
+        if (user && user.uid !== "") this._saveToFavorites(gameKey);
       })
       .catch(captureException);
   }
 
   _saveToFavorites(gameKey: string): void {
-    const name = this.followedGames.get(gameKey)?.gameName ?? "[New Team]";
-    this._write(
-      this.mainFBRef
-        .ref(`users/${this.firebaseUserUID()}/favoriteScoreboards/${gameKey}`)
+    const name = this._host.followedGames.get(gameKey)?.gameName ?? "[New Team]";
+    this._reports.write(
+      this._cloud.mainFBRef
+        .ref(`users/${this._host.firebaseUserUID()}/favoriteScoreboards/${gameKey}`)
         .set(name),
       "favorite",
     );
@@ -43,30 +67,27 @@ export abstract class FollowingState extends GamesState {
 
   async unFavorite(gameKey: string): Promise<void> {
     if (!isValidKey(gameKey)) return;
-    const user = this.mainFBRef.ref(`users/${this.firebaseUserUID()}`);
-    this._background(user.child(`favoriteScoreboards/${gameKey}`).remove());
-    this._background(user.child(`unTagged/${gameKey}`).set({ hide: gameKey }));
+    const user = this._cloud.mainFBRef.ref(`users/${this._host.firebaseUserUID()}`);
+    this._reports.background(user.child(`favoriteScoreboards/${gameKey}`).remove());
+    this._reports.background(user.child(`unTagged/${gameKey}`).set({ hide: gameKey }));
   }
 
   /** The favourite entry is gone: the game leaves `followedGames` and is no longer listened to. */
-  override async _removeFavorite(gameKey: string): Promise<void> {
-    const slot = `followed/${gameKey}`;
-    this._gameListeners.get(slot)?.();
-    this._gameListeners.delete(slot);
-    this.followedGames.delete(gameKey);
-    this.markDirty();
+  async _removeFavorite(gameKey: string): Promise<void> {
+    this._host.dropFollowedGame(gameKey);
+    this._host.markDirty();
   }
 
   /** Asks the server to count this user as a watcher, once per game subscription. */
-  override async _incWatcherCount(): Promise<JsonValue | undefined> {
+  async _incWatcherCount(): Promise<JsonValue | undefined> {
     if (this.watcherCounted) return undefined;
     this.watcherCounted = true;
-    const game = this._activeScoreboard;
+    const game = this._host.activeScoreboard;
     if (!game || game.key === "") return undefined;
     try {
-      const uid = this.user?.uid;
+      const uid = this._host.user?.uid;
       if (!uid) throw new Error("No signed-in user to count as a watcher");
-      const answer = await this.func.call("countScoreboardWatchers", {
+      const answer = await this._cloud.func.call("countScoreboardWatchers", {
         gameKey: game.key,
         userKey: uid,
       });

@@ -5,7 +5,7 @@ import TagIcon from "@mui/icons-material/Tag";
 import PriorityHighIcon from "@mui/icons-material/PriorityHigh";
 import { Box, Typography } from "@mui/material";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
-import { sportIDToText } from "../base_cloud/utils";
+import { sportIDToText } from "../base_cloud/catalogue";
 
 export function GameTypeIcon({ type }: { type: ScoreboardType }) {
   switch (type) {

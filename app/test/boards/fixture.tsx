@@ -1,11 +1,24 @@
-// Shared setup of the board tests: the real AppState with its game operations observed, the
-// active game and signed-in user set directly, and gesture helpers over pointer events.
+// Shared setup of the board tests: the real AppState with its game operations observed (the
+// tennis and options operations too for a sport's record), the active game and signed-in user
+// set directly, gesture helpers over pointer events and a few board queries.
 import type { ReactElement } from "react";
-import { act, fireEvent, render } from "@testing-library/react";
-import { vi } from "vitest";
-import { ScoreboardClass } from "../../src/base_cloud/scGame";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
+import {
+  ScoreboardClass,
+  ScoreboardTennisClass,
+  newScoreboardForSport,
+} from "../../src/base_cloud/scGame";
 import { Board, type BaseBoard } from "../../src/boards/base_board";
 import { gestureTiming } from "../../src/boards/gestures";
+import { AmericanFootballTile } from "../../src/boards/american_football";
+import { AussieRulesTile } from "../../src/boards/aussie_rules";
+import { BaseballTile } from "../../src/boards/baseball";
+import { BasketballTile } from "../../src/boards/basketball";
+import { LacrosseTile } from "../../src/boards/lacrosse";
+import { TennisTile } from "../../src/boards/tennis";
+import { TennisDialog } from "../../src/boards/tennis_dialog";
+import { VolleyballTile } from "../../src/boards/volleyball";
 import type { AppState } from "../../src/main_state";
 import { freshAppState, withProviders } from "../app_fixture";
 
@@ -121,3 +134,97 @@ export function scoreBox(field: string): HTMLElement {
   if (!found) throw new Error(`no interactive box for ${field}`);
   return found;
 }
+
+export function sportFixture<T extends ScoreboardClass>(
+  sportID: string,
+  fields: Partial<T> = {},
+  signedIn?: string | null,
+) {
+  const record = newScoreboardForSport(sportID) as T;
+  const fx = boardFixture({ sportID, record, signedIn });
+  Object.assign(fx.game, fields);
+  // Whole-record saves need the cloud; the set operations themselves stay real.
+  const saveGame = vi.spyOn(fx.appState, "_saveGame").mockImplementation(() => {});
+  const deltaScoreTennis = vi.spyOn(fx.appState, "deltaScoreTennis");
+  const startSet = vi.spyOn(fx.appState, "startSet");
+  const removeSet = vi.spyOn(fx.appState, "removeSet");
+  const gameOptionsUpdated = vi.spyOn(fx.appState, "gameOptionsUpdated");
+  return {
+    ...fx,
+    game: fx.game as T,
+    saveGame,
+    deltaScoreTennis,
+    startSet,
+    removeSet,
+    gameOptionsUpdated,
+    /** Every call that changes the game, of any kind. */
+    allWrites: () => [
+      ...fx.writeCalls(),
+      ...saveGame.mock.calls,
+      ...deltaScoreTennis.mock.calls,
+      ...startSet.mock.calls,
+      ...removeSet.mock.calls,
+    ],
+  };
+}
+
+/** The first element matching `selector`; fails the test when there is none. */
+export function el(selector: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`nothing matches ${selector}`);
+  return found;
+}
+
+export function periodText(): HTMLElement {
+  return el(".period-text");
+}
+
+export function titleBox(title: string): HTMLElement {
+  return el(`.title-box[aria-label="${title}"]`);
+}
+
+/** Fake timers in every test of the file; a clean page, dialog and mocks after each. */
+export function boardTestLifecycle(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    TennisDialog.close();
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** The CSS form of a "#rrggbb" colour. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The sports with a board of their own, each with a board instance. */
+export const sportBoards: [name: string, sportID: string, board: BaseBoard][] = [
+  ["basketball", "2", new BasketballTile()],
+  ["Aussie rules", "4", new AussieRulesTile()],
+  ["American football", "5", new AmericanFootballTile()],
+  ["volleyball", "6", new VolleyballTile()],
+  ["baseball", "7", new BaseballTile()],
+  ["tennis", "8", new TennisTile()],
+  ["lacrosse", "10", new LacrosseTile()],
+];
+
+type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
+
+/** A tennis board on a record with these fields, rendered. */
+export function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
+  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
+  renderBoard(fx.appState, new TennisTile());
+  return fx;
+}
+
+/** The heading of tennis set `n`. */
+export const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
+
+/** The text a score box shows. */
+export const shownSet = (field: string) =>
+  el(`.score-box[data-field="${field}"]`).textContent?.trim();

@@ -1,14 +1,16 @@
 // @vitest-environment node
-// Photo compression in a real browser: Chromium loads the helper from a Vite dev server and
-// compresses JPEGs built in the page, one of them carrying an EXIF orientation tag.
+// Photo compression: the drawn size, and in a real browser (Chromium loads the helper from a
+// Vite dev server) the compression of JPEGs built in the page, one of them carrying an EXIF
+// orientation tag.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { compressedSize } from "../../src/base_cloud/compress_image";
 
 declare global {
   interface Window {
-    compressImageFile?: typeof import("../../src/base_cloud/utils").compressImageFile;
+    compressImageFile?: typeof import("../../src/base_cloud/compress_image").compressImageFile;
   }
 }
 
@@ -43,7 +45,7 @@ beforeAll(async () => {
   const body =
     '<!doctype html><script type="module" src="/@vite/client"></script>' +
     '<script type="module">' +
-    'import { compressImageFile } from "/src/base_cloud/utils.ts";' +
+    'import { compressImageFile } from "/src/base_cloud/compress_image.ts";' +
     "window.compressImageFile = compressImageFile;</script>";
   await page.route(`${base}/compress`, (route) =>
     route.fulfill({ contentType: "text/html", body }),
@@ -188,5 +190,18 @@ describe("compressImageFile", () => {
       }
     });
     expect(error).toMatch(/Error/);
+  });
+});
+
+describe("compressedSize", () => {
+  it.each([
+    [4000, 3000, 1440, 1080],
+    [3000, 4000, 810, 1080],
+    [1600, 1000, 1600, 1000],
+    [640, 480, 640, 480],
+    [800, 1080, 800, 1080],
+    [8000, 1080, 8000, 1080],
+  ])("a %i x %i photo is drawn at %i x %i", (w, h, width, height) => {
+    expect(compressedSize(w, h)).toEqual({ width, height });
   });
 });

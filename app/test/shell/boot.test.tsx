@@ -48,8 +48,8 @@ describe("boot page and opening link", () => {
     expect(shell.follow).toHaveBeenCalledExactlyOnceWith("-Game_Key1");
     expect(shell.appState.gameKey).toBe("-Game_Key1");
     expect(shell.mainPage.mainPageState.gameCode).toBe("-Game_Key1");
-    // The game has not arrived yet: the view waits for it.
-    expect(await screen.findByTestId("loading-view")).toBeTruthy();
+    // The game has not arrived yet: the view waits for it (its screen's code loads first).
+    expect(await screen.findByTestId("loading-view", {}, { timeout: 5000 })).toBeTruthy();
     act(() => {
       shell.navigation.navigator.pop();
     });

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import type { User } from "cloud-sdk";
-import type { SignInProviders } from "../../src/base_cloud/baseState";
+import type { SignInProviders } from "../../src/state/accounts";
 import { AppState } from "../../src/main_state";
 import { navigator } from "../../src/navigation";
 import { AccountLinking, isIOSDevice } from "../../src/screens/account_linking";

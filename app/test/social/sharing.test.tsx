@@ -12,7 +12,7 @@ import {
   type MockInstance,
 } from "vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { qrCodeContent } from "../../src/base_cloud/utils";
+import { qrCodeContent } from "../../src/base_cloud/share_links";
 import { navigator } from "../../src/navigation";
 import * as launcher from "../../src/platform/launcher";
 import { PERMISSION_NOT_GRANTED, ScannerError } from "../../src/platform/qr_scanner";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { User } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { startOidcIssuer, type OidcIssuer } from "../../../cloud/test/standins/oidc";
-import type { SignInProviders } from "../../src/base_cloud/baseState";
+import type { SignInProviders } from "../../src/state/accounts";
 import type { AppState } from "../../src/main_state";
 import { buildDevice, callsOf, eventually, startDevice, type Device } from "./devices";
 

@@ -5,8 +5,12 @@ import { vi } from "vitest";
 import { createCloud, type Cloud, type KeyValueStore, type WebSocketConstructor } from "cloud-sdk";
 import { AppState, type AppStateOptions, type StateTimers } from "../../src/main_state";
 import { TagState } from "../../src/main_state_tag";
-import type { ServiceRegistry } from "../../src/base_cloud/baseState";
-import type { RegistryKey } from "../../src/platform/registry";
+import {
+  AppStateKey,
+  TagStateKey,
+  type RegistryKey,
+  type ServiceRegistry,
+} from "../../src/platform/registry";
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -88,9 +92,9 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
   const store = options.store ?? new MemoryStore();
   const registry = deviceRegistry();
   const state = new AppState({ ...options, registry });
-  registry.register(AppState, state);
+  registry.register(AppStateKey, state);
   const tags = new TagState(state);
-  registry.register(TagState, tags);
+  registry.register(TagStateKey, tags);
   const cloud = createCloud({
     origin,
     WebSocket: ws as unknown as WebSocketConstructor,

@@ -1,15 +1,15 @@
 // Pure parts of the state: the Apple nonce and digest, the notification summary, the login time.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BaseState, NONCE_ALPHABET } from "../../src/base_cloud/baseState";
-import { gameSummary, localDateTimeText } from "../../src/main_state";
+import { NONCE_ALPHABET } from "../../src/state/accounts";
+import { AppState, gameSummary, localDateTimeText } from "../../src/main_state";
 import { ScoreboardClass } from "../../src/base_cloud/scGame";
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("_generateNonce", () => {
   it("draws 32 characters of the 64-character alphabet, never W", () => {
-    const state = new BaseState();
+    const state = new AppState();
     expect(NONCE_ALPHABET).toHaveLength(64);
     expect(new Set(NONCE_ALPHABET).size).toBe(64);
     for (let i = 0; i < 200; i++) {
@@ -19,7 +19,7 @@ describe("_generateNonce", () => {
   });
 
   it("maps every byte value to the alphabet evenly (each character from exactly 4 bytes)", () => {
-    const state = new BaseState();
+    const state = new AppState();
     const counts = new Map<string, number>();
     for (let start = 0; start < 256; start += 32) {
       const fill = (array: Uint8Array) => {
@@ -42,7 +42,7 @@ describe("_sha256ofString", () => {
     ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
     ["naïve nonce ✓", createHash("sha256").update("naïve nonce ✓", "utf8").digest("hex")],
   ])("hashes %j as lower-case hex of its UTF-8 bytes", async (text, hex) => {
-    expect(await new BaseState()._sha256ofString(text)).toBe(hex);
+    expect(await new AppState()._sha256ofString(text)).toBe(hex);
   });
 });
 
@@ -66,7 +66,7 @@ describe("localDateTimeText", () => {
   });
 });
 
-describe("BaseState without a user", () => {
+describe("accounts without a user", () => {
   it("is anonymous and reports a missing uid once, answering noLogin", async () => {
     const reporting = await import("../../src/platform/error_reporting");
     const events: string[] = [];
@@ -75,7 +75,7 @@ describe("BaseState without a user", () => {
       captureException: () => undefined,
     });
     try {
-      const state = new BaseState();
+      const state = new AppState();
       expect(state.isAnonymous()).toBe(true);
       expect(state.firebaseUserUID()).toBe("noLogin");
       expect(events).toEqual(["firebaseUserUID is not set when reading."]);

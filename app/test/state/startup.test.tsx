@@ -6,11 +6,11 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { STARTUP_FAILURE_TEXT, StartupFailure, main } from "../../src/main";
-import { AppState } from "../../src/main_state";
-import { TagState } from "../../src/main_state_tag";
 import {
   AnalyticsKey,
+  AppStateKey,
   MessagingKey,
+  TagStateKey,
   get,
   isRegistered,
   resetRegistryForTests,
@@ -55,16 +55,18 @@ describe("main", () => {
 
     const root = await act(() => main({ container, cloud: client }));
     expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
-    expect(isRegistered(AppState) && isRegistered(TagState)).toBe(true);
-    expect(get(AppState).user).toBeNull();
+    expect(isRegistered(AppStateKey) && isRegistered(TagStateKey)).toBe(true);
+    expect(get(AppStateKey).user).toBeNull();
 
     server = await startTestCloud({ port });
     fireEvent.click(within(container).getByRole("button", { name: "Retry" }));
-    await vi.waitFor(() => expect(get(AppState).user?.isAnonymous).toBe(true), { timeout: 10000 });
+    await vi.waitFor(() => expect(get(AppStateKey).user?.isAnonymous).toBe(true), {
+      timeout: 10000,
+    });
     // The home screen's app bar shows once the app is mounted.
     await within(container).findByRole("heading", { name: "Brevano Live" }, { timeout: 10000 });
     expect(container.textContent).not.toContain(STARTUP_FAILURE_TEXT);
-    expect(get(TagState).md).toBe(get(AppState));
+    expect(get(TagStateKey).md).toBe(get(AppStateKey));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
     // Unmounted here, so no render is left for after the test's window is gone.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { navigator, RouteEntryContext } from "../../src/navigation";
 import { Keypad, KeypadState, type Props } from "../../src/screens/keypad";
-import { boardFixture, withApp } from "./fixture";
+import { boardFixture, withApp } from "../boards/fixture";
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,8 @@
-// The base of the app's state object: change listeners (`markDirty`), the signed-in user, the
-// auth and callable-function handles, and every change of user (anonymous, Google, Apple,
-// sign-out, account deletion calls). Game lists and the rest live in AppState.
-import type { Auth, Functions, User } from "cloud-sdk";
-import * as globalRegistry from "../platform/registry";
-import { AnalyticsKey } from "../platform/registry";
+// Accounts: the signed-in user and every change of user (first sign-in, anonymous, Google,
+// Apple, sign-out, the account deletion calls), with the Apple token calls. What a new or
+// departing user means for the game lists is left to the session it is handed.
+import type { User } from "cloud-sdk";
+import { AnalyticsKey, type ServiceRegistry } from "../platform/registry";
 import { captureException, captureMessage } from "../platform/error_reporting";
 import {
   googleSignIn,
@@ -17,10 +16,9 @@ import {
   APPLE_NOT_CONFIGURED,
   type AppleSignIn,
 } from "../platform/apple_signin";
-import { fbAnalyticsSetUID, initPlatformState } from "./utils";
-
-/** The registry operations the state objects use (the process-wide one by default). */
-export type ServiceRegistry = Pick<typeof globalRegistry, "register" | "get" | "isRegistered">;
+import { fbAnalyticsSetUID } from "../base_cloud/analytics";
+import type { CloudHandles } from "./cloud_handles";
+import { devLog, type FailureReports } from "./reports";
 
 /** Interactive sign-in flows of the identity providers; tests put local stand-ins here. */
 export interface SignInProviders {
@@ -37,26 +35,25 @@ export const browserSignInProviders: SignInProviders = {
 export const NONCE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._";
 export const NONCE_LENGTH = 32;
 
-/** Developer log: named entries for debugging only. */
-export function devLog(name: string, message: string, error?: unknown): void {
-  if (error === undefined) console.debug(`[${name}] ${message}`);
-  else console.debug(`[${name}] ${message}`, error);
+/** What the accounts need of the rest of the state. */
+export interface AccountsHost {
+  readonly registry: ServiceRegistry;
+  markDirty(): void;
+  /** Loads a signed-in user everywhere (the game lists run the base behaviour first). */
+  userLoadedAction(user: User | null): void;
+  /** Forgets what was loaded for the user that left. */
+  unloadUserAction(): void;
+  /** Stops the database listeners of the current user before it signs out. */
+  stopUserListeners(): void;
 }
 
-export type StateListener = () => void;
-
-export class BaseState {
+export class Accounts {
   user: User | null = null;
-  private _auth: Auth | undefined;
-  private _func: Functions | undefined;
   appleAuthCode = "";
   appleRefreshToken = "";
   appleClientId = "";
   appleKeyId = "";
-
-  readonly registry: ServiceRegistry;
   signInProviders: SignInProviders;
-  private readonly _listeners = new Set<StateListener>();
   /** The anonymous sign-in in flight; overlapping requests join it. */
   private _anonymousSignIn: Promise<boolean> | null = null;
   /** Watches for a session that the server ended; installed by the first initUserAccount. */
@@ -64,67 +61,35 @@ export class BaseState {
   /** True while this state signs the user out itself. */
   private _signingOut = false;
 
-  constructor(registry: ServiceRegistry = globalRegistry, signIn = browserSignInProviders) {
-    this.registry = registry;
+  constructor(
+    private readonly _host: AccountsHost,
+    private readonly _cloud: Pick<CloudHandles, "auth" | "func">,
+    private readonly _reports: FailureReports,
+    signIn: SignInProviders,
+  ) {
     this.signInProviders = signIn;
-    initPlatformState().catch((error: unknown) =>
-      devLog("initPlatformState", "package information not read", error),
-    );
-  }
-
-  get auth(): Auth {
-    if (!this._auth) throw new Error("BaseState.auth is read before setupFirebase set it");
-    return this._auth;
-  }
-
-  set auth(value: Auth) {
-    if (this._auth) throw new Error("BaseState.auth is set once");
-    this._auth = value;
-  }
-
-  get func(): Functions {
-    if (!this._func) throw new Error("BaseState.func is read before setupFirebase set it");
-    return this._func;
-  }
-
-  set func(value: Functions) {
-    if (this._func) throw new Error("BaseState.func is set once");
-    this._func = value;
-  }
-
-  // ---- change notification ---------------------------------------------------------------
-
-  addListener(listener: StateListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: StateListener): void {
-    this._listeners.delete(listener);
-  }
-
-  markDirty(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 
   // ---- sign-in ---------------------------------------------------------------------------
 
   async initUserAccount(): Promise<void> {
-    await this.auth.ready();
+    const auth = this._cloud.auth;
+    await auth.ready();
     this._watchSession();
-    const current = this.auth.currentUser;
+    const current = auth.currentUser;
     if (!current) {
       devLog("initUserAccount", "User was null");
       await this.performAnonymousLoginAction();
     } else {
       this.user = current;
       devLog("initUserAccount", "User was logged in");
-      this.userLoadedAction(current);
+      this._host.userLoadedAction(current);
     }
   }
 
   /** True when an anonymous user was loaded. */
   async performAnonymousLoginAction(): Promise<boolean> {
-    if (this.auth.currentUser) await this.firebaseLogout();
+    if (this._cloud.auth.currentUser) await this.firebaseLogout();
     return this._signInAnonymouslyOnce();
   }
 
@@ -135,12 +100,12 @@ export class BaseState {
   private _signInAnonymouslyOnce(): Promise<boolean> {
     if (this._anonymousSignIn) return this._anonymousSignIn;
     const run = (async () => {
-      const credential = await this.auth.signInAnonymously();
+      const credential = await this._cloud.auth.signInAnonymously();
       if (!credential.user) {
-        this.markDirty();
+        this._host.markDirty();
         return false;
       }
-      this.userLoadedAction(credential.user);
+      this._host.userLoadedAction(credential.user);
       return true;
     })();
     this._anonymousSignIn = run;
@@ -164,12 +129,12 @@ export class BaseState {
     const account = await google.signIn();
     if (!account) return;
     await this._settleAnonymousSignIn();
-    const credential = await this.auth.signInWithCredential({
+    const credential = await this._cloud.auth.signInWithCredential({
       providerId: "google.com",
       idToken: account.idToken,
       accessToken: account.accessToken,
     });
-    this.userLoadedAction(credential.user);
+    this._host.userLoadedAction(credential.user);
   }
 
   async performAppleLoginActionVerbose(): Promise<void> {
@@ -184,16 +149,16 @@ export class BaseState {
       rawNonce,
     };
     this.appleAuthCode = appleCredential.authorizationCode;
-    this._background(this._getAppleRefreshAppleToken());
+    this._reports.background(this._getAppleRefreshAppleToken());
     await this._settleAnonymousSignIn();
-    const credential = await this.auth.signInWithCredential(oauthCredential);
-    this.userLoadedAction(credential.user);
+    const credential = await this._cloud.auth.signInWithCredential(oauthCredential);
+    this._host.userLoadedAction(credential.user);
   }
 
   /** Signs out a Google or Apple user and starts a new anonymous user; anonymous users stay. */
   async firebaseLogout(): Promise<void> {
     if (this.isAnonymous()) return;
-    this.stopUserListeners();
+    this._host.stopUserListeners();
     await this._signOutOfCloud();
     this._continueAnonymously();
   }
@@ -202,11 +167,11 @@ export class BaseState {
    * Signs out of the cloud as this state's own step, after `first` (a deletion, which ends the
    * session on the server): not taken for a session that ended elsewhere.
    */
-  protected async _signOutOfCloud(first?: Promise<unknown>): Promise<void> {
+  private async _signOutOfCloud(first?: Promise<unknown>): Promise<void> {
     this._signingOut = true;
     try {
       await first;
-      await this.auth.signOut();
+      await this._cloud.auth.signOut();
     } finally {
       this._signingOut = false;
     }
@@ -214,9 +179,9 @@ export class BaseState {
 
   private _continueAnonymously(): void {
     this.user = null;
-    this.unloadUserAction();
-    this._background(this._signInAnonymouslyOnce());
-    this.markDirty();
+    this._host.unloadUserAction();
+    this._reports.background(this._signInAnonymouslyOnce());
+    this._host.markDirty();
   }
 
   /**
@@ -225,10 +190,10 @@ export class BaseState {
    */
   private _watchSession(): void {
     if (this._sessionWatch) return;
-    this._sessionWatch = this.auth.onAuthStateChanged((user) => {
+    this._sessionWatch = this._cloud.auth.onAuthStateChanged((user) => {
       if (user !== null || this.user === null || this._signingOut) return;
       devLog("sessionEnded", "The session of the signed-in user ended on the server");
-      this.stopUserListeners();
+      this._host.stopUserListeners();
       this._continueAnonymously();
     });
   }
@@ -240,22 +205,31 @@ export class BaseState {
       // Revoked first so that the call still carries the identity of the account it revokes.
       await this._removeAppleAccount().catch(captureException);
     }
-    await this.func.call("deleteMe", { keyID: this.appleKeyId });
+    await this._cloud.func.call("deleteMe", { keyID: this.appleKeyId });
   }
 
-  userLoadedAction(user: User | null): void {
+  /**
+   * Deletes the account and its data, then continues as a new anonymous user. The deletion
+   * calls finish under the identity of the user being deleted before it is signed out; their
+   * failure is reported and does not stop the sign-out.
+   */
+  async deleteAccount(): Promise<void> {
+    const deletion = this.deleteAppleEntitlement();
+    this._host.unloadUserAction();
+    await this._signOutOfCloud(deletion.catch(captureException));
+    this.user = null;
+    await this.initUserAccount();
+  }
+
+  /** The base behaviour of loading a user: remember it, notify, tell analytics. */
+  loadUser(user: User | null): void {
     this.user = user;
-    this.markDirty();
+    this._host.markDirty();
     if (!user) return;
     fbAnalyticsSetUID(user.uid);
-    if (this.registry.isRegistered(AnalyticsKey)) this.registry.get(AnalyticsKey).logEvent("login");
+    const registry = this._host.registry;
+    if (registry.isRegistered(AnalyticsKey)) registry.get(AnalyticsKey).logEvent("login");
   }
-
-  /** Forgets what was loaded for the user that left; AppState empties its lists. */
-  unloadUserAction(): void {}
-
-  /** Stops the database listeners of the current user before it signs out. */
-  protected stopUserListeners(): void {}
 
   firebaseUserUID(): string {
     if (!this.user) {
@@ -286,7 +260,7 @@ export class BaseState {
   }
 
   async _getAppleRefreshAppleToken(): Promise<void> {
-    const result = await this.func.call("getRefreshToken", {
+    const result = await this._cloud.func.call("getRefreshToken", {
       code: this.appleAuthCode,
       client_id: this.appleClientId,
       keyID: this.appleKeyId,
@@ -295,15 +269,10 @@ export class BaseState {
   }
 
   async _removeAppleAccount(): Promise<void> {
-    await this.func.call("revokeToken", {
+    await this._cloud.func.call("revokeToken", {
       refresh_token: this.appleRefreshToken,
       client_id: this.appleClientId,
       keyID: this.appleKeyId,
     });
-  }
-
-  /** Runs a step nobody waits for; its failure goes to error reporting. */
-  protected _background(task: Promise<unknown>): void {
-    task.catch(captureException);
   }
 }

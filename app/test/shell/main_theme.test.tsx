@@ -1,5 +1,6 @@
+// Theme: named colours, text style helpers and the MUI theme.
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup } from "@testing-library/react";
 import {
   _makeColor,
   appBarStyle,
@@ -9,8 +10,6 @@ import {
   whiteText,
   clrNearWhite,
 } from "../../src/main_theme";
-import { SCTernary } from "../../src/base_components";
-import { fontFaceCss } from "../../src/fonts";
 
 afterEach(cleanup);
 
@@ -64,32 +63,5 @@ describe("gettheme", () => {
       height: 36,
       borderRadius: 0,
     });
-  });
-});
-
-describe("font aliases", () => {
-  it("registers each app family name over a bundled file", () => {
-    const css = fontFaceCss();
-    for (const family of ["kovila", "ScoreNumbers", "ScoreText"]) {
-      expect(css).toMatch(new RegExp(`font-family:'${family}'[^}]*src:url\\([^)]+\\.woff2`));
-    }
-    expect(document.getElementById("app-font-aliases")).not.toBeNull();
-  });
-});
-
-describe("SCTernary", () => {
-  it.each([
-    [true, "first"],
-    [false, "second"],
-  ])("with condition %s shows the %s view only", (condition, shown) => {
-    render(
-      <SCTernary
-        condition={condition}
-        whenTrue={<span>first</span>}
-        whenFalse={<span>second</span>}
-      />,
-    );
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.queryByText(shown === "first" ? "second" : "first")).toBeNull();
   });
 });

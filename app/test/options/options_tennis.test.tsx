@@ -5,7 +5,7 @@ import { Board } from "../../src/boards/base_board";
 import { TennisTile } from "../../src/boards/tennis";
 import { navigator } from "../../src/navigation";
 import { OptionsTennis } from "../../src/options/options_tennis";
-import { sportFixture, withApp } from "./fixture";
+import { sportFixture, withApp } from "../boards/fixture";
 
 function openOptions(fields: Partial<ScoreboardTennisClass> = {}) {
   const fx = sportFixture<ScoreboardTennisClass>("8", fields);

@@ -1,22 +1,16 @@
-// GamesState: the cloud handles, the signed-in user's database listeners, the user's own and
-// followed games (kept current by those listeners) and the active game, plus error reports.
-import type {
-  Analytics,
-  Cloud,
-  Database,
-  JsonValue,
-  Messaging,
-  Snapshot,
-  Storage,
-  Unsubscribe,
-  User,
-} from "cloud-sdk";
-import { BaseState, devLog } from "../base_cloud/baseState";
+// Game lists and the active game: the signed-in user's database listeners, the user's own and
+// followed games (kept current by those listeners) and the active game the boards change.
+// Comments, watcher counts and tags are reached through the host, so each stays in its concern.
+import type { JsonValue, Snapshot, Unsubscribe, User } from "cloud-sdk";
 import { ScoreboardClass, ScoreboardType, readScoreboard } from "../base_cloud/scGame";
 import { textForm } from "../base_cloud/scGameBase";
-import { fblogEventO, sportIDToText } from "../base_cloud/utils";
-import { captureEvent } from "../platform/error_reporting";
-import { TagState } from "../main_state_tag";
+import { fblogEventO } from "../base_cloud/analytics";
+import { sportIDToText } from "../base_cloud/catalogue";
+import { TagStateKey, type RegisteredTypes, type ServiceRegistry } from "../platform/registry";
+import type { CloudHandles } from "./cloud_handles";
+import { devLog, type FailureReports } from "./reports";
+
+type TagState = RegisteredTypes["TagState"];
 
 /** Local date and time as ISO-8601 without a zone, with milliseconds. */
 export function localDateTimeText(date: Date): string {
@@ -28,70 +22,53 @@ export function localDateTimeText(date: Date): string {
   );
 }
 
+/** What the game lists need of the rest of the state. */
+export interface GameListsHost {
+  readonly registry: ServiceRegistry;
+  /** The registered tag state. */
+  readonly tagState: Pick<TagState, "loadGameTag" | "initFollowedTags" | "stopListeners">;
+  watcherCounted: boolean;
+  markDirty(): void;
+  /** The base behaviour of loading a user (accounts). */
+  loadUser(user: User | null): void;
+  _loadGameTop(gameKey: string, snapshot: Snapshot, type: ScoreboardType): void;
+  _incWatcherCount(): Promise<JsonValue | undefined>;
+  _removeFavorite(gameKey: string): Promise<void>;
+  _subscribeToComments(): void;
+  unSubscribeFromComments(): void;
+}
+
 type ListName = "personal" | "followed";
 
-export abstract class GamesState extends BaseState {
+export class GameLists {
   gameKey = "";
   followedGames = new Map<string, ScoreboardClass>();
   personalGames = new Map<string, ScoreboardClass>();
-  /** Set once the active game's watcher was counted; each game subscription clears it. */
-  watcherCounted = false;
-  protected _activeScoreboard: ScoreboardClass | null = null;
-  protected _mainFBRef: Database | undefined;
-  protected _storage: Storage | undefined;
-  protected _messaging: Messaging | undefined;
-  protected _analytics: Analytics | undefined;
-  protected _cloud: Cloud | undefined;
+  private _activeScoreboard: ScoreboardClass | null = null;
   /** Value listeners of subscribed games, one per list and game key. */
-  protected readonly _gameListeners = new Map<string, Unsubscribe>();
+  private readonly _gameListeners = new Map<string, Unsubscribe>();
   /** Listeners on the signed-in user's nodes. */
   private _userListeners: Unsubscribe[] = [];
   private _loadedUid: string | null = null;
 
-  // Watchers and favourites live in FollowingState, comments in CommentsState.
-  abstract _incWatcherCount(): Promise<JsonValue | undefined>;
-  abstract _removeFavorite(gameKey: string): Promise<void>;
-  abstract _subscribeToComments(): void;
-  abstract unSubscribeFromComments(): void;
-
-  // ---- cloud handles ---------------------------------------------------------------------
-
-  get mainFBRef(): Database {
-    if (!this._mainFBRef) throw new Error("AppState.mainFBRef is read before setupFirebase set it");
-    return this._mainFBRef;
-  }
-
-  set mainFBRef(value: Database) {
-    if (this._mainFBRef) throw new Error("AppState.mainFBRef is set once");
-    this._mainFBRef = value;
-  }
-
-  get storage(): Storage {
-    if (!this._storage) throw new Error("AppState.storage is read before setupFirebase set it");
-    return this._storage;
-  }
-
-  get messaging(): Messaging {
-    if (!this._messaging) throw new Error("AppState.messaging is read before setupFirebase set it");
-    return this._messaging;
-  }
-
-  get tagState(): TagState {
-    return this.registry.get(TagState);
-  }
+  constructor(
+    private readonly _host: GameListsHost,
+    private readonly _cloud: Pick<CloudHandles, "mainFBRef">,
+    private readonly _reports: FailureReports,
+  ) {}
 
   // ---- users -----------------------------------------------------------------------------
 
-  override userLoadedAction(user: User | null): void {
+  userLoadedAction(user: User | null): void {
     devLog("userLoadedAction", user ? `uid ${user.uid}, anonymous ${user.isAnonymous}` : "none");
     // A different user replaces the one shown (an Apple sign-in has no sign-out before it).
     if (this._loadedUid !== null && this._loadedUid !== user?.uid) this.unloadUserAction();
-    super.userLoadedAction(user);
+    this._host.loadUser(user);
     if (!user) return;
     this.stopUserListeners();
     this._loadedUid = user.uid;
     const uid = user.uid;
-    const db = this.mainFBRef;
+    const db = this._cloud.mainFBRef;
 
     const profile: Record<string, JsonValue> = {
       emailVerified: user.emailVerified,
@@ -105,53 +82,54 @@ export abstract class GamesState extends BaseState {
       .set(profile)
       .catch((error: unknown) => devLog("userLoadedAction", "profile not written", error));
 
+    const reports = this._reports;
     const games = db.ref(`users/${uid}/kovila/games`);
     const favorites = db.ref(`users/${uid}/favoriteScoreboards`);
     this._userListeners.push(
       games.on(
         "child_added",
         (child) => this._subscribeChild(child, ScoreboardType.personal),
-        () => void this.captureFirebaseGetError("userLoadedAction.listen"),
+        () => void reports.captureFirebaseGetError("userLoadedAction.listen"),
       ),
       games.on(
         "child_changed",
         (child) => this._subscribeChild(child, ScoreboardType.personal),
-        () => void this.captureFirebaseGetError("userLoadedAction.change"),
+        () => void reports.captureFirebaseGetError("userLoadedAction.change"),
       ),
       favorites.on(
         "child_added",
         (child) => this._subscribeChild(child, ScoreboardType.favorite),
-        () => void this.captureFirebaseSetError("favoriteScoreboards.listen"),
+        () => void reports.captureFirebaseSetError("favoriteScoreboards.listen"),
       ),
       favorites.on(
         "child_removed",
         (child) => {
-          if (child.key) this._background(this._removeFavorite(child.key));
+          if (child.key) reports.background(this._host._removeFavorite(child.key));
         },
-        () => void this.captureFirebaseGetError("favoriteScoreboards.onChildRemoved"),
+        () => void reports.captureFirebaseGetError("favoriteScoreboards.onChildRemoved"),
       ),
     );
-    this.tagState.initFollowedTags();
+    this._host.tagState.initFollowedTags();
   }
 
   private _subscribeChild(child: Snapshot, type: ScoreboardType): void {
-    if (child.key) this._background(this.subscribeScoreboard(child.key, type));
+    if (child.key) this._reports.background(this.subscribeScoreboard(child.key, type));
   }
 
   /** Empties both lists and stops the listeners of the user that left. */
-  override unloadUserAction(): void {
+  unloadUserAction(): void {
     this.stopUserListeners();
     this._loadedUid = null;
     this.followedGames.clear();
     this.personalGames.clear();
   }
 
-  protected override stopUserListeners(): void {
+  stopUserListeners(): void {
     for (const stop of this._userListeners) stop();
     this._userListeners = [];
     for (const stop of this._gameListeners.values()) stop();
     this._gameListeners.clear();
-    if (this.registry.isRegistered(TagState)) this.tagState.stopListeners();
+    if (this._host.registry.isRegistered(TagStateKey)) this._host.tagState.stopListeners();
   }
 
   // ---- game lists ------------------------------------------------------------------------
@@ -164,19 +142,29 @@ export abstract class GamesState extends BaseState {
     return type === ScoreboardType.personal ? this.personalGames : this.followedGames;
   }
 
-  /** Listens to a game's public node; a repeated subscription replaces the earlier listener. */
-  async subscribeScoreboard(gameKey: string, type: ScoreboardType): Promise<void> {
-    this.watcherCounted = false;
-    const slot = `${GamesState._listName(type)}/${gameKey}`;
+  private _stopGameListener(slot: string): void {
     this._gameListeners.get(slot)?.();
     this._gameListeners.delete(slot);
-    const unsubscribe = this.mainFBRef.ref(`kovila/games/${gameKey}/top`).on(
+  }
+
+  /** Listens to a game's public node; a repeated subscription replaces the earlier listener. */
+  async subscribeScoreboard(gameKey: string, type: ScoreboardType): Promise<void> {
+    this._host.watcherCounted = false;
+    const slot = `${GameLists._listName(type)}/${gameKey}`;
+    this._stopGameListener(slot);
+    const unsubscribe = this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).on(
       "value",
-      (snapshot) => this._loadGameTop(gameKey, snapshot, type),
-      () => void this.captureFirebaseGetError("_subscribeScoreboard.listen"),
+      (snapshot) => this._host._loadGameTop(gameKey, snapshot, type),
+      () => void this._reports.captureFirebaseGetError("_subscribeScoreboard.listen"),
     );
     this._gameListeners.set(slot, unsubscribe);
-    this.tagState.loadGameTag(gameKey);
+    this._host.tagState.loadGameTag(gameKey);
+  }
+
+  /** A followed game leaves `followedGames` and is no longer listened to. */
+  dropFollowedGame(gameKey: string): void {
+    this._stopGameListener(`followed/${gameKey}`);
+    this.followedGames.delete(gameKey);
   }
 
   _loadGameTop(gameKey: string, snapshot: Snapshot, type: ScoreboardType): void {
@@ -200,17 +188,17 @@ export abstract class GamesState extends BaseState {
         active !== record &&
         active.key === gameKey &&
         (this.personalGames.get(gameKey) === active || this.followedGames.get(gameKey) === active);
-      if (heldElsewhere) void this._incWatcherCount();
+      if (heldElsewhere) void this._host._incWatcherCount();
       else this.activeScoreboard = record;
     }
-    this.markDirty();
-    this.mainFBRef
+    this._host.markDirty();
+    this._cloud.mainFBRef
       .ref(`kovila/games/${gameKey}/gameName`)
       .once()
       .then(
         (title) => {
           record.gameName = textForm(title.val());
-          this.markDirty();
+          this._host.markDirty();
         },
         (error: unknown) => devLog("_loadGameTop", "title not read", error),
       );
@@ -224,10 +212,10 @@ export abstract class GamesState extends BaseState {
   set activeScoreboard(record: ScoreboardClass) {
     this.gameKey = record.key;
     const changed = record !== this._activeScoreboard;
-    if (changed && this._activeScoreboard) this.unSubscribeFromComments();
+    if (changed && this._activeScoreboard) this._host.unSubscribeFromComments();
     this._activeScoreboard = record;
-    if (changed) this._subscribeToComments();
-    void this._incWatcherCount();
+    if (changed) this._host._subscribeToComments();
+    void this._host._incWatcherCount();
   }
 
   setActiveScoreboard(record: ScoreboardClass): void {
@@ -250,28 +238,5 @@ export abstract class GamesState extends BaseState {
 
   allGames(): ScoreboardClass[] {
     return [...this.followedGames.values(), ...this.personalGames.values()];
-  }
-
-  // ---- error reports ---------------------------------------------------------------------
-
-  private _errorExtra(label: string): Record<string, unknown> {
-    return {
-      method: label,
-      uid: this.user?.uid ?? null,
-      scoreBoardKey: this._activeScoreboard?.key ?? null,
-    };
-  }
-
-  async captureFirebaseGetError(label: string): Promise<void> {
-    captureEvent({ level: "warning", message: "firebaseGetError", extra: this._errorExtra(label) });
-  }
-
-  async captureFirebaseSetError(label: string): Promise<void> {
-    captureEvent({ level: "error", message: "firebaseSetError", extra: this._errorExtra(label) });
-  }
-
-  /** Issues a write without waiting; its failure is reported under the label. */
-  protected _write(write: Promise<void>, label: string): void {
-    write.catch(() => void this.captureFirebaseSetError(label));
   }
 }

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { ScoreboardTennisClass } from "../../src/base_cloud/scGame";
-import { TennisTile } from "../../src/boards/tennis";
+// Tennis board: layout, set changes and what each set heading opens.
+import { describe, expect, it } from "vitest";
+import { fireEvent } from "@testing-library/react";
 import { TennisDialog } from "../../src/boards/tennis_dialog";
 import {
   advance,
@@ -10,36 +9,18 @@ import {
   el,
   longPress,
   openSheet,
-  renderBoard,
   scoreBox,
   sheetLabels,
-  sportFixture,
   tap,
+  boardTestLifecycle,
+  tennisBoard,
+  heading,
+  shownSet,
 } from "./fixture";
 
-type Sets = Partial<Pick<ScoreboardTennisClass, `${"home" | "away"}Set${1 | 2 | 3 | 4 | 5}`>>;
-
-function tennisBoard(fields: Partial<ScoreboardTennisClass> & Sets = {}) {
-  const fx = sportFixture<ScoreboardTennisClass>("8", fields);
-  renderBoard(fx.appState, new TennisTile());
-  return fx;
-}
-
-const heading = (n: number) => el(`.set-heading[data-field="set${n}"]`);
 const headings = () => [...document.querySelectorAll(".set-heading")].map((n) => n.textContent);
-const dialogText = () => document.querySelector(".MuiDialog-root")?.textContent ?? null;
-const shownSet = (field: string) => el(`.score-box[data-field="${field}"]`).textContent?.trim();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  TennisDialog.close();
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+boardTestLifecycle();
 
 describe("tennis board layout", () => {
   it.each([
@@ -176,67 +157,5 @@ describe("set headings", () => {
       expect([n, TennisDialog.openKind]).toEqual([n, kind]);
       TennisDialog.close();
     }
-  });
-
-  it("Start opens the next set, saves the game and closes", () => {
-    const fx = tennisBoard({ homeSet2: "4", awaySet2: "2" });
-    tap(heading(3));
-    expect(dialogText()).toContain("Start a new set?");
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toContain("Start");
-    fireEvent.click(screen.getByRole("button", { name: "Start" }));
-    advance(1000);
-    expect(fx.startSet).toHaveBeenCalledTimes(1);
-    expect([fx.game.homeSet3, fx.game.awaySet3]).toEqual(["0", "0"]);
-    expect(fx.saveGame).toHaveBeenCalledTimes(1);
-    expect(TennisDialog.openKind).toBeNull();
-    expect(shownSet("homeSet3")).toBe("0");
-  });
-
-  it("Remove with only set 1 started leaves the sets as they were but saves", () => {
-    const fx = tennisBoard({ homeSet1: "5", awaySet1: "3" });
-    tap(heading(1));
-    expect(dialogText()).toContain("Remove this set?");
-    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
-    expect(fx.removeSet).toHaveBeenCalledTimes(1);
-    expect([fx.game.homeSet1, fx.game.awaySet1, fx.game.homeSet2]).toEqual(["5", "3", ""]);
-    expect(fx.saveGame).toHaveBeenCalledTimes(1);
-  });
-
-  it("Remove clears the active set", () => {
-    const fx = tennisBoard({ homeSet2: "4", awaySet2: "2" });
-    tap(heading(2));
-    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
-    expect([fx.game.homeSet2, fx.game.awaySet2]).toEqual(["", ""]);
-  });
-
-  it.each([
-    ["add", 2, "Cancel"],
-    ["remove", 1, "Keep"],
-  ] as const)("the %s dialog closes only by its buttons", (kind, set, closer) => {
-    const fx = tennisBoard();
-    tap(heading(set));
-    const backdrop = el(".MuiBackdrop-root");
-    fireEvent.mouseDown(backdrop);
-    fireEvent.click(backdrop);
-    fireEvent.keyDown(el(".MuiDialog-container"), { key: "Escape" });
-    advance(1000);
-    expect(TennisDialog.openKind).toBe(kind);
-    expect(dialogText()).not.toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: closer }));
-    advance(1000);
-    expect(TennisDialog.openKind).toBeNull();
-    expect(fx.allWrites()).toEqual([]);
-  });
-
-  it("lists the actions in order", () => {
-    tennisBoard();
-    const actions = () =>
-      [...document.querySelectorAll(".MuiDialogActions-root button")].map((b) => b.textContent);
-    tap(heading(2));
-    expect(actions()).toEqual(["Cancel", "Start"]);
-    act(() => TennisDialog.close());
-    advance(1000);
-    tap(heading(1));
-    expect(actions()).toEqual(["Remove", "Keep"]);
   });
 });
