@@ -6,19 +6,15 @@
 //
 // Phase "paced": writes at a fixed interval below what the floor can deliver at that N.
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
-import { execSync, fork, type ChildProcess } from "node:child_process";
+import { execSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
-import type { ServerCommand, ServerMessage } from "./fanout_server";
+import { nextMessage, now, percentile, Server, sleep, startChild } from "./processes";
 import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "../..");
 
 const settings = {
   /** Follower counts to measure. */
@@ -37,9 +33,6 @@ const settings = {
   phaseTimeoutMs: 60_000,
 };
 
-const now = () => Number(process.hrtime.bigint());
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 interface Phase {
   p50: number;
   p95: number;
@@ -50,73 +43,10 @@ interface Phase {
   expected: number;
 }
 
-function percentile(sorted: Float64Array, q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-/** Every child started, so none outlives the benchmark, also when it fails. */
-const children = new Set<ChildProcess>();
-process.on("exit", () => {
-  for (const child of children) child.kill("SIGKILL");
-});
-
-function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
-  const child = fork(path.join(here, script), args, {
-    cwd: root,
-    execArgv: [...execArgv, "--import", "tsx"],
-    serialization: "advanced",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  children.add(child);
-  child.once("exit", () => children.delete(child));
-  return child;
-}
-
 /** Open files one process may hold (the server holds one socket per follower). */
 function openFileLimit(): number {
   const out = execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim();
   return out === "unlimited" ? Infinity : Number(out);
-}
-
-function nextMessage<T>(child: ChildProcess, match: (m: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: T) => {
-      if (!match(m)) return;
-      child.off("message", onMessage);
-      child.off("exit", onExit);
-      resolve(m);
-    };
-    const onExit = (code: number) => reject(new Error(`child exited with ${code}`));
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-  });
-}
-
-class Server {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static async start(mode: "ours" | "floor", dataDir: string): Promise<Server> {
-    const child = startChild("fanout_server.ts", [mode, dataDir], ["--expose-gc"]);
-    const ready = await nextMessage<ServerMessage>(child, (m) => m.type === "ready");
-    return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
-  }
-
-  async rss(): Promise<number> {
-    this.child.send({ type: "rss" } satisfies ServerCommand);
-    const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
-    return (m as Extract<ServerMessage, { type: "rss" }>).rss;
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((r) => this.child.once("exit", r));
-    this.child.send({ type: "stop" } satisfies ServerCommand);
-    await Promise.race([exited, sleep(5000)]);
-    this.child.kill("SIGKILL");
-  }
 }
 
 /** Workers with their followers, and the times at which each follower saw each score. */

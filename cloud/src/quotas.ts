@@ -27,6 +27,8 @@ export interface Quotas {
   framesPerSecond: number;
   /** Frames refused for want of budget before the connection is closed. */
   refusedFramesBeforeClose: number;
+  /** Largest frame a connection may send, bytes: a value of the largest size with room to spare. */
+  frameBytes: number;
   /** A frame costs one, plus one per this many bytes, so big frames spend more. */
   frameCostBytes: number;
   /** How long a new socket may stay without signing in, ms (the SDK signs in at once). */
@@ -52,7 +54,8 @@ export const defaultQuotas: Quotas = {
   frameBurst: 3000,
   framesPerSecond: 300,
   refusedFramesBeforeClose: 200,
-  frameCostBytes: 16 * 1024,
+  frameBytes: 256 * 1024,
+  frameCostBytes: 4 * 1024,
   authTimeoutMs: 10_000,
   readBytes: 4 * 1024 * 1024,
   signUpsPerAddressPerHour: 200,

@@ -145,14 +145,8 @@ describe("reads and listens", () => {
   });
 });
 
-describe("frames, sign-in deadline and connections", () => {
-  const env = cloudWith({
-    frameBurst: 30,
-    framesPerSecond: 1,
-    refusedFramesBeforeClose: 5,
-    authTimeoutMs: 400,
-    connectionsPerAddress: 4,
-  });
+describe("frame budget", () => {
+  const env = cloudWith({ frameBurst: 30, framesPerSecond: 1, refusedFramesBeforeClose: 5 });
 
   it("answers frames within the budget, refuses the next ones, then closes", async () => {
     const c = await env.client("flooder");
@@ -165,10 +159,26 @@ describe("frames, sign-in deadline and connections", () => {
     expect(await c.waitFor((f) => f.t === "err" && f.id === 200)).toMatchObject({
       code: "DB_RATE_LIMITED",
     });
-    for (let i = 0; i < 5; i++) c.sendRaw(JSON.stringify({ t: "ping", id: 300 + i }));
+    // A refused frame stops the socket being read until the budget has grown back; frames
+    // that keep coming past it close the connection.
+    for (let i = 0; i < 12; i++) c.sendRaw(JSON.stringify({ t: "ping", id: 300 + i }));
     expect((await c.waitClosed()).code).toBe(4029);
     expect(await polite.request({ t: "ping" })).toMatchObject({ t: "ok" });
   });
+
+  it("starts the next connections of a flooding address with a lean budget", async () => {
+    const next = await RawClient.connect(env.cloud.url);
+    const token = await env.cloud.context.tokens.sign({ uid: "back", provider: "anonymous" });
+    expect(await next.request({ t: "auth", token })).toMatchObject({
+      t: "err",
+      code: "DB_RATE_LIMITED",
+    });
+    next.close();
+  });
+});
+
+describe("sign-in deadline and connections", () => {
+  const env = cloudWith({ authTimeoutMs: 400, connectionsPerAddress: 4 });
 
   it("closes a socket that does not sign in in time, and keeps one that did", async () => {
     const idle = await RawClient.connect(env.cloud.url);

@@ -30,6 +30,8 @@ export type Authenticate = (
 
 export const CloseCodes = {
   SHUTDOWN: 1001,
+  /** Sent by the socket library for a frame over its hard limit. */
+  MESSAGE_TOO_BIG: 1009,
   INTERNAL: 1011,
   SIGNED_OUT: 4001,
   AUTH_TIMEOUT: 4003,
@@ -42,9 +44,11 @@ const INBOX_PAUSE = 64;
 /** ...and how few before it is read again. */
 const INBOX_RESUME = 16;
 /** Frames of one connection handled in a row before the next connection's turn. */
-const FRAMES_PER_TURN = 16;
+const FRAMES_PER_TURN = 4;
 /** Longest run of frame handling before the event loop gets back to the sockets, ms. */
-const TURN_BUDGET_MS = 8;
+const TURN_BUDGET_MS = 4;
+/** How long an address whose connection was closed for flooding starts new ones lean, ms. */
+const FLOOD_PENALTY_MS = 60_000;
 /** An auth frame costs this many frames more: its signature check is the dearest work. */
 const AUTH_EXTRA_COST = 20;
 
@@ -66,12 +70,12 @@ class Connection implements Peer {
   paused = false;
   /** Closes the socket if it does not sign in in time. */
   authTimer: NodeJS.Timeout | null = null;
+  /** Reading stopped until the budget has grown back (reading bytes is work too). */
+  throttle: NodeJS.Timeout | null = null;
   /** Listened paths to their segments. */
   readonly listens = new Map<string, string[]>();
+  /** A token is being checked: the frames behind it wait in the inbox. */
   authPending = false;
-  /** Frames received while a token is being checked, and their size in bytes. */
-  readonly backlog: RawFrame[] = [];
-  backlogBytes = 0;
   alive = true;
   closed = false;
   /** Pending check that an over-full send buffer has drained. */
@@ -130,6 +134,10 @@ export class RealtimeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
+  /** Addresses a connection of which was closed for flooding, until when (performance.now()). */
+  private readonly flooded = new Map<string, number>();
+  /** Largest frame handled: the database's ceiling or the quota, whichever is lower. */
+  private readonly frameLimit: number;
   /** Connections with frames waiting, in the order of their turns. */
   private readonly turns: Connection[] = [];
   private serving = false;
@@ -141,9 +149,11 @@ export class RealtimeEndpoint {
     private readonly authenticate: Authenticate,
     readonly quotas: Quotas,
   ) {
+    this.frameLimit = Math.min(options.maxFrameBytes, quotas.frameBytes);
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.hardFrameBytes,
+      // Frames far over the limit are not even read: the socket is closed at their header.
+      maxPayload: Math.min(options.hardFrameBytes, 2 * this.frameLimit),
       perMessageDeflate: false,
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs).unref();
@@ -215,20 +225,27 @@ export class RealtimeEndpoint {
     conn.closed = true;
     if (conn.drainCheck) clearTimeout(conn.drainCheck);
     if (conn.authTimer) clearTimeout(conn.authTimer);
+    if (conn.throttle) clearTimeout(conn.throttle);
     conn.inbox.length = 0;
     if (this.connections.delete(conn)) this.release(conn.address);
     for (const segs of conn.listens.values()) this.core.unlisten(conn, segs);
     conn.listens.clear();
-    conn.backlog.length = 0;
   }
 
   private accept(ws: WebSocket, address: string): void {
     const conn = new Connection(ws, this, address);
+    const penalty = this.flooded.get(address);
+    if (penalty !== undefined && penalty > performance.now())
+      conn.budget = Math.min(conn.budget, this.quotas.framesPerSecond);
+    else if (penalty !== undefined) this.flooded.delete(address);
     this.connections.add(conn);
     this.awaitSignIn(conn);
     ws.on("message", (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on("pong", () => (conn.alive = true));
-    ws.on("close", () => this.forget(conn));
+    ws.on("close", (code) => {
+      if (code === CloseCodes.MESSAGE_TOO_BIG) this.penalize(conn.address);
+      this.forget(conn);
+    });
     ws.on("error", () => ws.terminate());
   }
 
@@ -262,27 +279,62 @@ export class RealtimeEndpoint {
       : Array.isArray(data)
         ? data.reduce((n, b) => n + b.length, 0)
         : data.byteLength;
-    if (!conn.spend(1 + Math.floor(size / this.quotas.frameCostBytes)))
+    const cost = 1 + Math.floor(size / this.quotas.frameCostBytes);
+    if (!conn.spend(cost)) {
+      this.holdOff(conn, cost);
       return this.overBudget(conn, data);
-    conn.refused = 0;
-    conn.inbox.push({ data, isBinary });
-    if (!conn.queued) {
-      conn.queued = true;
-      this.turns.push(conn);
     }
+    conn.refused = 0;
+    if (size > this.frameLimit) {
+      const head = Buffer.isBuffer(data) ? data : Array.isArray(data) ? data[0] : Buffer.from(data);
+      return this.reply(
+        conn,
+        errFrame(
+          peekId(head),
+          ErrorCodes.PAYLOAD_TOO_LARGE,
+          `A frame is at most ${this.frameLimit} bytes.`,
+        ),
+      );
+    }
+    conn.inbox.push({ data, isBinary });
     if (conn.inbox.length >= INBOX_PAUSE && !conn.paused) {
       conn.paused = true;
       conn.ws.pause();
     }
+    this.queueTurn(conn);
+  }
+
+  private queueTurn(conn: Connection): void {
+    if (conn.queued || conn.authPending || conn.closed || conn.inbox.length === 0) return;
+    conn.queued = true;
+    this.turns.push(conn);
     if (!this.serving) {
       this.serving = true;
       setImmediate(() => this.serve());
     }
   }
 
+  /** Coming back after a close for flooding buys no fresh burst: new ones start lean. */
+  private penalize(address: string): void {
+    this.flooded.set(address, performance.now() + FLOOD_PENALTY_MS);
+  }
+
+  /** Stops reading the socket until the budget covers `cost` again. */
+  private holdOff(conn: Connection, cost: number): void {
+    if (conn.throttle || conn.closed) return;
+    const waitMs = Math.max(1, ((cost - conn.budget) * 1000) / this.quotas.framesPerSecond);
+    conn.ws.pause();
+    conn.throttle = setTimeout(() => {
+      conn.throttle = null;
+      if (!conn.closed && !conn.paused) conn.ws.resume();
+    }, waitMs).unref();
+  }
+
   private overBudget(conn: Connection, data: RawData): void {
-    if (++conn.refused > this.quotas.refusedFramesBeforeClose)
+    if (++conn.refused > this.quotas.refusedFramesBeforeClose) {
+      this.penalize(conn.address);
       return this.drop(conn, CloseCodes.RATE_LIMITED, "too many frames");
+    }
     const head = Buffer.isBuffer(data) ? data : Array.isArray(data) ? data[0] : Buffer.from(data);
     this.reply(
       conn,
@@ -299,15 +351,17 @@ export class RealtimeEndpoint {
     const until = performance.now() + TURN_BUDGET_MS;
     while (this.turns.length > 0 && performance.now() < until) {
       const conn = this.turns.shift()!;
-      for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0 && !conn.closed; i++) {
+      for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0; i++) {
+        if (conn.closed || conn.authPending) break;
         const { data, isBinary } = conn.inbox.shift()!;
         this.onMessage(conn, data, isBinary);
+        if (performance.now() >= until) break;
       }
-      if (conn.inbox.length > 0 && !conn.closed) this.turns.push(conn);
+      if (conn.inbox.length > 0 && !conn.closed && !conn.authPending) this.turns.push(conn);
       else conn.queued = false;
       if (conn.paused && !conn.closed && conn.inbox.length <= INBOX_RESUME) {
         conn.paused = false;
-        conn.ws.resume();
+        if (!conn.throttle) conn.ws.resume();
       }
     }
     if (this.turns.length > 0) setImmediate(() => this.serve());
@@ -321,16 +375,6 @@ export class RealtimeEndpoint {
       : Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.from(data);
-    if (buf.length > this.options.maxFrameBytes) {
-      return this.reply(
-        conn,
-        errFrame(
-          peekId(buf),
-          ErrorCodes.PAYLOAD_TOO_LARGE,
-          `A frame is at most ${this.options.maxFrameBytes} bytes.`,
-        ),
-      );
-    }
     // A frame envelope and an update's values add two levels to the deepest path and value.
     if (!isBinary && !nestingWithin(buf, this.options.maxDepth + 2))
       return this.reply(
@@ -359,18 +403,7 @@ export class RealtimeEndpoint {
         errFrame(id, ErrorCodes.BAD_FRAME, 'A frame needs "t" and a whole-number "id".'),
       );
     }
-    if (!conn.authPending) return this.handle(conn, f as RawFrame);
-    if (conn.backlogBytes + buf.length > this.options.maxBacklogBytes)
-      return this.reply(
-        conn,
-        errFrame(
-          f.id as number,
-          ErrorCodes.PAYLOAD_TOO_LARGE,
-          "Too much sent while signing in; wait for the auth answer.",
-        ),
-      );
-    conn.backlog.push(f as RawFrame);
-    conn.backlogBytes += buf.length;
+    this.handle(conn, f as RawFrame);
   }
 
   private handle(conn: Connection, f: RawFrame): void {
@@ -487,11 +520,10 @@ export class RealtimeEndpoint {
     );
   }
 
+  /** The token is checked: the frames that waited behind it get their turns again. */
   private resume(conn: Connection): void {
     conn.authPending = false;
-    while (!conn.authPending && !conn.closed && conn.backlog.length > 0)
-      this.handle(conn, conn.backlog.shift()!);
-    if (conn.backlog.length === 0) conn.backlogBytes = 0;
+    this.queueTurn(conn);
   }
 
   /** Cancels the listens that the connection's current identity may no longer read. */
