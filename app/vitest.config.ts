@@ -14,6 +14,7 @@ export default defineConfig({
     name: "app",
     environment: "jsdom",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
+    setupFiles: ["test/setup.ts"],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -12,7 +12,7 @@ export function ensureDeps() {
   const stamp = path.join(root, "node_modules", ".install-stamp");
   const want = createHash("sha256").update(readFileSync(lock)).digest("hex");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
-  console.log("Installing npm packages (npm ci)...");
+  console.log("Installing npm packages (npm ci); the first time this takes a few minutes...");
   execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit" });
   writeFileSync(stamp, want);
 }

@@ -15,18 +15,21 @@ import {
   type RouteEntry,
   type StackChange,
 } from "./navigation";
+import { loadCode } from "./platform/code_loads";
 import { ToastHost } from "./platform/toast";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
 // Every page but home loads on first use; the game screens are fetched once home is up.
 const loadGameScreens = () =>
-  Promise.all([
-    import("./screens/scoreboard_view"),
-    import("./screens/scoreboard_edit"),
-    import("./screens/new_game"),
-    import("./screens/keypad"),
-  ]);
+  loadCode(() =>
+    Promise.all([
+      import("./screens/scoreboard_view"),
+      import("./screens/scoreboard_edit"),
+      import("./screens/new_game"),
+      import("./screens/keypad"),
+    ]),
+  );
 const ScoreboardViewPage = lazyPage(() =>
   loadGameScreens().then(([m]) => ({ default: m.ScoreboardViewPage })),
 );

@@ -3,6 +3,7 @@
 // every other unknown path, so client-side routes survive a reload.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -100,8 +101,13 @@ function warmBrotli(dir: string): void {
   for (const entry of entries) {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) warmBrotli(file);
-    else if (entry.isFile() && COMPRESSIBLE.has(path.extname(file)))
-      compressed(file, "br").catch(() => undefined);
+    else if (entry.isFile() && COMPRESSIBLE.has(path.extname(file))) {
+      try {
+        compressed(file, "br").catch(() => undefined);
+      } catch {
+        // Removed meanwhile (a rebuild): compressed when it is asked for.
+      }
+    }
   }
 }
 
@@ -137,7 +143,8 @@ async function sendFile(
     ...(compressible ? { vary: "accept-encoding" } : {}),
   });
   if (head) res.end();
-  else createReadStream(file).pipe(res);
+  // A file that cannot be read after all (removed by a rebuild) ends the response, not the server.
+  else pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
 export function registerAppHost(router: Router, appDist: string | undefined): void {

@@ -47,13 +47,23 @@ function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | unde
   return issuer && jwksUrl && audience ? { issuer, jwksUrl, audience } : undefined;
 }
 
+/** A setting that cannot be used; its message names the variable. */
+export class SettingError extends Error {}
+
+function portOf(value: string | undefined): number {
+  const port = Number(value ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || value?.trim() === "")
+    throw new SettingError(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  return port;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   const tlsCert = env.TLS_CERT;
   const tlsKey = env.TLS_KEY;
   const apple =
     env.APPLE_TOKEN_URL && env.APPLE_REVOKE_URL && env.APPLE_TEAM_ID && env.APPLE_PRIVATE_KEY;
   return {
-    port: Number(env.PORT ?? 8080),
+    port: portOf(env.PORT),
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR ?? "data"),
     appDist: env.APP_DIST,

@@ -47,6 +47,18 @@ export class Router {
   }
 }
 
+/**
+ * The address of a request. Its target is read as a path, so "//x" stays the path "//x"; a
+ * target that is not a path ("*", an absolute address) reads as "/".
+ */
+export function requestUrl(target: string | undefined): URL {
+  try {
+    return new URL(`http://localhost${target?.startsWith("/") ? target : "/"}`);
+  } catch {
+    return new URL("http://localhost/");
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) return;
   const text = JSON.stringify(body);

@@ -5,7 +5,7 @@ import https from "node:https";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { CloudConfig } from "./config";
-import { Router, sendError } from "./http";
+import { Router, requestUrl, sendError } from "./http";
 import { httpError } from "./errors";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
@@ -56,29 +56,22 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   registerAppHost(router, config.appDist);
 
   const onRequest: http.RequestListener = (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req.url);
     router.handle(req, res, url).then((matched) => {
       if (!matched) sendError(res, unknownEndpoint());
     });
   };
-  const server = config.tls
-    ? https.createServer(
-        { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) },
-        onRequest,
-      )
-    : http.createServer(onRequest);
-
-  server.on("upgrade", (req, socket, head) => {
-    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-    const handler = upgrades.get(pathname);
-    if (handler) handler(req, socket, head);
-    else socket.destroy();
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  const closeServices = async () => {
+    for (const fn of [...closers].reverse()) await fn();
+  };
+  let server: http.Server | https.Server;
+  try {
+    server = await listen(config, onRequest, upgrades);
+  } catch (err) {
+    // The services opened so far are closed again, so a failed start leaves nothing open.
+    await closeServices().catch(() => undefined);
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const scheme = config.tls ? "https" : "http";
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
@@ -88,9 +81,38 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
     port,
     context,
     async close() {
-      for (const fn of closers.reverse()) await fn();
+      await closeServices();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+async function listen(
+  config: CloudConfig,
+  onRequest: http.RequestListener,
+  upgrades: Map<string, UpgradeHandler>,
+): Promise<http.Server | https.Server> {
+  const server = config.tls
+    ? https.createServer(
+        { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) },
+        onRequest,
+      )
+    : http.createServer(onRequest);
+
+  server.on("upgrade", (req, socket, head) => {
+    const pathname = requestUrl(req.url).pathname;
+    const handler = upgrades.get(pathname);
+    if (handler) handler(req, socket, head);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return server;
 }

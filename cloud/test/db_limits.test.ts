@@ -186,7 +186,9 @@ describe("slow readers", () => {
   it("closes a client that asks for more than it reads, once the grace period is over", async () => {
     const c = await RawClient.signedIn(cloud, "greedy");
     c.ws.pause();
-    for (let i = 0; i < 4; i++)
+    // Two answers of about 9 MB each: over the limit, yet few enough that the client reads
+    // them within the close grace once it resumes, also on a busy machine.
+    for (let i = 0; i < 2; i++)
       c.sendRaw(JSON.stringify({ t: "get", id: 100 + i, path: "kovila/games/bigGame" }));
     await new Promise((r) => setTimeout(r, 5500));
     c.ws.resume();

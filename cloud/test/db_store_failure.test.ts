@@ -1,4 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,6 +64,21 @@ function signedIn(uid: string): Promise<RawClient> {
 }
 
 describe("a failed commit", () => {
+  // Each failed commit is reported on the console; the tests take that report and check it.
+  let logged: MockInstance<typeof console.error>;
+  beforeEach(() => {
+    logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    expect(logged.mock.calls).toEqual([
+      [
+        "database commit failed; reloading from the store",
+        expect.objectContaining({ message: "SQLITE_FULL: database or disk is full" }),
+      ],
+    ]);
+    logged.mockRestore();
+  });
+
   it("rejects the admin write, rolls the tree back and resets every socket", async () => {
     await db.set("users/u/score", 1);
     const watcher = await signedIn("u");

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { get } from "node:http";
+import { connect } from "node:net";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { startTestCloud, type TestCloud } from "./helpers";
@@ -21,6 +22,19 @@ function rawGet(url: string, acceptEncoding?: string) {
       }).on("error", reject);
     },
   );
+}
+
+/** The status line the server answers to a request line with this target, sent as is. */
+function rawStatusLine(port: number, target: string) {
+  return new Promise<string>((resolve, reject) => {
+    let answer = "";
+    const socket = connect(port, "127.0.0.1", () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on("close", () => resolve(answer.split("\r\n")[0]));
+    socket.on("error", reject);
+  });
 }
 
 describe("app host", () => {
@@ -90,6 +104,14 @@ describe("app host", () => {
     for (const p of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"]) {
       expect(await (await fetch(cloud.url + p)).text()).not.toContain("secret");
     }
+  });
+
+  it("answers request targets that do not read as an address, and keeps running", async () => {
+    for (const target of ["//", "//x:99999", "//[", "*"]) {
+      expect(await rawStatusLine(cloud.port, target)).toBe("HTTP/1.1 200 OK");
+    }
+    expect(await rawStatusLine(cloud.port, "//assets/a.js")).toBe("HTTP/1.1 200 OK");
+    expect(await (await fetch(`${cloud.url}/healthz`)).text()).toBe("ok");
   });
 
   it("redirects the QR address to the share link", async () => {

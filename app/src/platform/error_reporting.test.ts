@@ -22,11 +22,26 @@ function fakeSentry() {
 
 describe("initErrorReporting", () => {
   let reporting: Reporting;
+  // The window handlers a test installs are removed after it, so they report nothing later.
+  const installed: [string, EventListenerOrEventListenerObject][] = [];
   beforeEach(async () => {
     vi.resetModules();
     reporting = await import("./error_reporting");
+    const add = window.addEventListener.bind(window) as (
+      type: string,
+      listener: EventListenerOrEventListenerObject,
+    ) => void;
+    vi.spyOn(window, "addEventListener").mockImplementation(
+      (type: string, listener: EventListenerOrEventListenerObject) => {
+        installed.push([type, listener]);
+        add(type, listener);
+      },
+    );
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const [type, listener] of installed.splice(0)) window.removeEventListener(type, listener);
+  });
 
   it("never loads Sentry without a DSN and writes reports to the console", async () => {
     const load = vi.fn();
@@ -85,7 +100,11 @@ describe("initErrorReporting", () => {
     await done;
     expect(sentry.calls).toContainEqual(["exception", error]);
     // Sentry's own handlers take over: the queue's listener is gone.
-    window.dispatchEvent(new ErrorEvent("error", { error: new Error("after") }));
+    const sentryHandler = vi.fn();
+    window.addEventListener("error", sentryHandler);
+    const after = new Error("after");
+    window.dispatchEvent(new ErrorEvent("error", { error: after }));
+    expect(sentryHandler.mock.calls.map(([event]) => (event as ErrorEvent).error)).toEqual([after]);
     expect(sentry.calls.filter(([kind]) => kind === "exception")).toHaveLength(1);
   });
 

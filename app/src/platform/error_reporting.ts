@@ -2,6 +2,7 @@
 // uncaught errors and unhandled rejections and the small facade the state objects report through.
 // Sentry is fetched in the background only when a DSN is set; reports made before it is ready wait
 // in a short queue, so the facade stays synchronous for its callers.
+import { loadCode } from "./code_loads";
 
 export type ReportLevel = "fatal" | "error" | "warning" | "info" | "debug";
 
@@ -69,7 +70,7 @@ function queueingSink() {
 let sink: ReportSink = consoleSink;
 let installed = false;
 
-const loadSentry = (): Promise<SentryModule> => import("./sentry_client");
+const loadSentry = (): Promise<SentryModule> => loadCode(() => import("./sentry_client"));
 
 /**
  * Starts error reporting once. With a DSN, Sentry is loaded in the background and installs its

@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, IconButton, Typography } from "@mui/material";
+import { loadCode } from "./code_loads";
 
 export const scannerOptions = {
   /** Decoding attempts per second. */
@@ -83,7 +84,7 @@ function ScannerView({ onResult, onCancel, onError }: ScannerViewProps) {
     let scanner: { stop(): void; destroy(): void } | null = null;
     void (async () => {
       try {
-        const { default: QrScanner } = await import("qr-scanner");
+        const { default: QrScanner } = await loadCode(() => import("qr-scanner"));
         if (stopped || !video.current) return;
         const instance = new QrScanner(
           video.current,

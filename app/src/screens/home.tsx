@@ -22,6 +22,7 @@ import type { AppState } from "../main_state";
 import { fblogEventD } from "../base_cloud/analytics";
 import { whiteText } from "../main_theme";
 import { navigator, useIsTopRoute } from "../navigation";
+import { loadCode } from "../platform/code_loads";
 import { RatingPrompt } from "../platform/rating";
 import { GameList } from "./game_list_widget";
 
@@ -62,9 +63,11 @@ const actionSlots = (title: string) => ({
 });
 
 // The drawer and the rating dialog load on first use, so the first screen does not wait for them.
-const MainDrawer = lazy(() => import("../main_drawer").then((m) => ({ default: m.MainDrawer })));
+const MainDrawer = lazy(() =>
+  loadCode(() => import("../main_drawer")).then((m) => ({ default: m.MainDrawer })),
+);
 const RatingDialog = lazy(() =>
-  import("./rating_dialog").then((m) => ({ default: m.RatingDialog })),
+  loadCode(() => import("./rating_dialog")).then((m) => ({ default: m.RatingDialog })),
 );
 
 export function HomePage() {

@@ -3,6 +3,7 @@
 // message with a way back while the error goes to the error reporting.
 import { Component, lazy, type ComponentType, type ErrorInfo, type ReactNode } from "react";
 import { Box, Button, Typography } from "@mui/material";
+import { loadCode } from "../platform/code_loads";
 
 export const routeGuardOptions = {
   /** Session key that marks the one reload done for missing page code. */
@@ -17,7 +18,7 @@ export function lazyPage(
   reload: () => void = () => location.reload(),
 ) {
   return lazy(() =>
-    load().catch((error: unknown) => {
+    loadCode(load).catch((error: unknown) => {
       const last = Number(sessionStorage.getItem(routeGuardOptions.reloadKey) ?? 0);
       if (Date.now() - last > routeGuardOptions.reloadWindowMs) {
         sessionStorage.setItem(routeGuardOptions.reloadKey, String(Date.now()));

@@ -35,7 +35,7 @@ export async function startTwoDevices(options: DeviceOptions = {}): Promise<TwoD
   const cloud = await startTestCloud();
   const devices: Device[] = [];
   const close = async () => {
-    for (const device of devices) device.close();
+    await Promise.all(devices.map((device) => device.close()));
     await cloud.destroy();
   };
   try {

@@ -8,6 +8,7 @@ import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { startOidcIssuer, type OidcIssuer } from "../../../cloud/test/standins/oidc";
 import type { SignInProviders } from "../../src/state/accounts";
 import type { AppState } from "../../src/main_state";
+import { setReportSink, type ReportEvent } from "../../src/platform/error_reporting";
 import { buildDevice, callsOf, eventually, startDevice, type Device } from "./devices";
 
 const GOOGLE_AUD = "brevano-google-client";
@@ -78,8 +79,23 @@ beforeAll(async () => {
   });
 });
 
-afterEach(() => {
-  for (const d of devices.splice(0)) d.close();
+/** Takes what the app reports until the test ends, so each test names the reports it expects. */
+function captureReports() {
+  const events: ReportEvent[] = [];
+  const exceptions: string[] = [];
+  const previous = setReportSink({
+    captureEvent: (event) => void events.push(event),
+    captureException: (error) =>
+      void exceptions.push(error instanceof Error ? error.message : String(error)),
+  });
+  restoreReports.push(() => setReportSink(previous));
+  return { events, exceptions };
+}
+const restoreReports: (() => void)[] = [];
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+  for (const restore of restoreReports.splice(0)) restore();
 });
 
 afterAll(async () => {
@@ -167,6 +183,7 @@ describe("changes of user", () => {
 
   it("signs in with Apple using the hashed nonce, keeps the code and asks for a refresh token", async () => {
     const d = await device({ signIn: providers() });
+    const reports = captureReports();
     d.state.appleClientId = APPLE_AUD;
     d.state.appleKeyId = "KEY1234567";
     await d.state.performAppleLoginActionVerbose();
@@ -175,6 +192,9 @@ describe("changes of user", () => {
     expect(callsOf(d, "getRefreshToken").map((c) => c.data)).toEqual([
       { code: "apple-code-1", client_id: APPLE_AUD, keyID: "KEY1234567" },
     ]);
+    // This cloud has no Apple token settings: the refresh token request is refused and reported.
+    await eventually(() => expect(reports.exceptions).toEqual(["Apple sign-in is not configured"]));
+    expect(reports.events).toEqual([]);
   });
 });
 
@@ -237,6 +257,7 @@ describe("deleteAccount", () => {
 
   it("revokes an Apple user's token first, and deletes even when the revocation fails", async () => {
     const d = await device({ signIn: providers() });
+    const reports = captureReports();
     await d.state.performAppleLoginActionVerbose();
     const appleUid = d.state.user!.uid;
     await eventually(() => expect(callsOf(d, "getRefreshToken")).toHaveLength(1));
@@ -250,5 +271,12 @@ describe("deleteAccount", () => {
     await expect(callsOf(d, "revokeToken")[0].answer).rejects.toThrow();
     expect(d.state.user?.isAnonymous).toBe(true);
     expect(d.state.user?.uid).not.toBe(appleUid);
+    await eventually(() =>
+      expect(reports.exceptions).toEqual([
+        "Apple sign-in is not configured",
+        "Apple sign-in is not configured",
+      ]),
+    );
+    expect(reports.events).toEqual([]);
   });
 });

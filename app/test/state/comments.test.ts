@@ -31,8 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  keeper?.close();
-  fan?.close();
+  await Promise.all([keeper?.close(), fan?.close()]);
   await cloud?.destroy();
 });
 

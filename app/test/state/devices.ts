@@ -80,11 +80,31 @@ export interface Device {
   store: MemoryStore;
   /** Every callable-function request this device made, in order (the calls still go out). */
   calls: { name: string; data: Record<string, unknown>; answer: Promise<unknown> }[];
-  close(): void;
+  /**
+   * Stops the device's listeners, waits for the answers of what it has sent, then closes its
+   * cloud client, so nothing it started is cut off by the close.
+   */
+  close(): Promise<void>;
 }
 
 export interface DeviceOptions extends Omit<AppStateOptions, "registry"> {
   store?: MemoryStore;
+}
+
+/**
+ * Stops what the state listens to and waits for the answers of what it has sent through the
+ * cloud's database, so that closing the cloud next cuts nothing off.
+ */
+export async function settleState(state: AppState, cloud: Cloud): Promise<void> {
+  const uid = state.user?.uid;
+  state.unloadUserAction();
+  // The server answers in order, so a read it must answer (of a path never written here) is
+  // answered after every request sent before it.
+  if (uid)
+    await cloud.database
+      .ref(`users/${uid}/closing`)
+      .once()
+      .catch(() => undefined);
 }
 
 /** Builds a device without starting it. */
@@ -108,7 +128,12 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
     calls.push({ name, data, answer });
     return answer;
   });
-  return { state, tags, cloud, store, calls, close: () => cloud.close() };
+  const close = async () => {
+    await settleState(state, cloud);
+    await Promise.allSettled(calls.map((c) => c.answer));
+    cloud.close();
+  };
+  return { state, tags, cloud, store, calls, close };
 }
 
 /** A device that has connected and signed in. */

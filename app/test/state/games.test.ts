@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const device of [keeper, follower, followerPhone]) device?.close();
+  await Promise.all([keeper, follower, followerPhone].map((device) => device?.close()));
   await cloud?.destroy();
 });
 
@@ -248,7 +248,7 @@ describe("a game shared between a scorekeeper and a follower", () => {
       });
       expect(callsOf(newcomer, "countScoreboardWatchers")).toHaveLength(1);
     } finally {
-      newcomer.close();
+      await newcomer.close();
     }
   });
 

@@ -15,7 +15,8 @@ import {
   isRegistered,
   resetRegistryForTests,
 } from "../../src/platform/registry";
-import { MemoryStore } from "./devices";
+import { setReportSink } from "../../src/platform/error_reporting";
+import { MemoryStore, settleState } from "./devices";
 
 let server: TestCloud | undefined;
 let client: Cloud | undefined;
@@ -53,8 +54,21 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.appendChild(container);
 
-    const root = await act(() => main({ container, cloud: client }));
-    expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+    const reported: string[] = [];
+    const previousSink = setReportSink({
+      captureEvent: (event) => void reported.push(event.message),
+      captureException: (error) => void reported.push((error as Error).message),
+    });
+    let root: Awaited<ReturnType<typeof main>> | undefined;
+    try {
+      await act(async () => {
+        root = await main({ container, cloud: client });
+      });
+      expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
+      expect(reported).toEqual(["The cloud could not be reached."]);
+    } finally {
+      setReportSink(previousSink);
+    }
     expect(isRegistered(AppStateKey) && isRegistered(TagStateKey)).toBe(true);
     expect(get(AppStateKey).user).toBeNull();
 
@@ -69,7 +83,9 @@ describe("main", () => {
     expect(get(TagStateKey).md).toBe(get(AppStateKey));
     expect(get(AnalyticsKey)).toBe(client.analytics);
     expect(get(MessagingKey)).toBe(client.messaging);
-    // Unmounted here, so no render is left for after the test's window is gone.
-    act(() => root.unmount());
+
+    act(() => root!.unmount());
+    container.remove();
+    await settleState(get(AppStateKey), client);
   });
 });
