@@ -23,7 +23,10 @@ export const errorTable = {
   DB_INVALID_PATH: { side: "database", meaning: "A path is not a text of valid keys." },
   DB_INVALID_KEY: { side: "database", meaning: "A key inside a value is not valid." },
   DB_INVALID_VALUE: { side: "database", meaning: "A value is not a JSON value." },
-  DB_PAYLOAD_TOO_LARGE: { side: "database", meaning: "A frame, backlog or value is over its size." },
+  DB_PAYLOAD_TOO_LARGE: {
+    side: "database",
+    meaning: "A frame, backlog or value is over its size.",
+  },
   DB_TOO_DEEP: { side: "database", meaning: "Path and value nest too many levels." },
   DB_TOO_MANY_LISTENERS: { side: "database", meaning: "The connection holds too many listens." },
   DB_RATE_LIMITED: {
