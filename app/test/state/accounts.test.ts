@@ -96,6 +96,7 @@ const restoreReports: (() => void)[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.close()));
   for (const restore of restoreReports.splice(0)) restore();
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -222,6 +223,8 @@ describe("deleteAccount", () => {
   });
 
   it("a kept session of an account deleted on another device becomes a new anonymous user", async () => {
+    // The deleted user's last profile writes fail on purpose; their developer log stays quiet.
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     const phone = await device({ signIn: providers({ googleSub: "g-deleted-elsewhere" }) });
     await phone.state.performLoginActionVerbose();
     const uid = phone.state.user!.uid;
@@ -242,6 +245,8 @@ describe("deleteAccount", () => {
   });
 
   it("a running device whose account is deleted elsewhere goes on as a new anonymous user", async () => {
+    // The deleted user's last profile writes fail on purpose; their developer log stays quiet.
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     const phone = await device({ signIn: providers({ googleSub: "g-deleted-running" }) });
     await phone.state.performLoginActionVerbose();
     const uid = phone.state.user!.uid;
