@@ -156,7 +156,7 @@ describe("one node creates, another uses", () => {
     const again = await call(b.url, "tagSearch", { searchString: "" }, user.idToken);
     expect(again.status).toBe(401);
     expect(await a.context.db.get(`users/${uid}`)).toBeNull();
-    expect(await b.context.db.get(`kovila/games/${photoGame}`)).toBeNull();
+    expect(await b.context.db.get(`kovila/games/${photoGame}`)).toEqual({ deleted: true });
   });
 
   it("a follower on one node sees a change written through another", async () => {

@@ -18,6 +18,12 @@ export interface RuleLimits {
   maxCommentChars: number;
 }
 
+/**
+ * What stays of a deleted game: its key is never handed out again, and whoever still holds
+ * the key reads that the game was deleted.
+ */
+export const DELETED_GAME: { [key: string]: JsonValue } = { deleted: true };
+
 /** Keys kept by the server on "top"; clients never write them. */
 const SERVER_TOP_KEYS = ["viewCount", "likedCount"] as const;
 
@@ -64,6 +70,8 @@ export function checkWrite(
   const rest = segs.slice(4);
   const creator = view.after([...gameSegs, "uid"]);
   const isCreator = typeof creator === "string" && creator === uid;
+  if (view.before([...gameSegs, "deleted"]) !== null)
+    return deny("This game was deleted; its key is not used again.");
 
   switch (field) {
     case "uid":
@@ -76,6 +84,7 @@ export function checkWrite(
       if (!isCreator) return deny("Only the game's creator may change its public node.");
       return checkTop(uid, segs, rest, value, view);
     case "comments":
+      if (typeof creator !== "string") return deny("Comments are added to existing games only.");
       if (rest.length !== 1) return deny("Comments are added one whole comment at a time.");
       if (view.before(segs) !== null) return deny("A comment is never overwritten or removed.");
       {
