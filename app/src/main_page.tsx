@@ -1,5 +1,6 @@
 // Boot page: installs the push-message handlers, replaces itself by the home screen and, when the
-// app was opened by a game's link, follows that game and opens its view on top.
+// app was opened by a game's link, follows that game and opens its view on top (taking the
+// co-scorekeeper invitation the link may carry).
 import { useEffect } from "react";
 import { Box, Typography } from "@mui/material";
 import type { Messaging, PushMessage } from "cloud-sdk";
@@ -10,6 +11,7 @@ import { navigator } from "./navigation";
 import { getInitialLink } from "./platform/link";
 import { MessagingKey, get, isRegistered } from "./platform/registry";
 import { showToast } from "./platform/toast";
+import { invitationToken } from "./state/scorekeepers";
 
 /** Look of the toast for a push message that arrives in the foreground. */
 export const foregroundToastStyle = { background: "#FFF176", color: "#000000" } as const;
@@ -60,6 +62,32 @@ export function installMessageHandlers(appState: AppState, messaging?: Messaging
   });
 }
 
+export const invitationMessages = {
+  accepted: "You can now keep score for this game.",
+  failed: "Could not take the invitation. Check your connection and try again.",
+} as const;
+
+/** Server answers to an invitation that are worth showing as they are. */
+const invitationRefusals = new Set(["not-found", "permission-denied", "already-exists"]);
+
+/** Takes a co-scorekeeper invitation and says how it went. */
+export async function takeInvitation(
+  appState: AppState,
+  gameKey: string,
+  token: string,
+): Promise<boolean> {
+  try {
+    await appState.acceptScorekeeperInvite(gameKey, token);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const plain = typeof code === "string" && invitationRefusals.has(code);
+    showToast(plain ? (error as Error).message : invitationMessages.failed);
+    return false;
+  }
+  showToast(invitationMessages.accepted);
+  return true;
+}
+
 /** Acts on the link that opened the app (only that one): follows its game and opens the view. */
 export async function initUniLinks(appState: AppState): Promise<void> {
   const link = await getInitialLink();
@@ -67,6 +95,8 @@ export async function initUniLinks(appState: AppState): Promise<void> {
   const code = codeFromAppLink(link);
   if (!code) return;
   mainPageState.gameCode = code;
+  const token = invitationToken(link);
+  if (token) void takeInvitation(appState, code, token);
   void appState.addFavoriteFromUI(code);
   appState.setActiveScoreboardByKey(code);
   await homeShown;

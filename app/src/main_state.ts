@@ -1,6 +1,6 @@
 // AppState: the app's one state object, the only one screens see. Each member forwards to one
 // concern object under state/: accounts, game lists and the active game, following and
-// watchers, comments and notifications, game changes; TagState holds the tags. The concerns
+// watchers, comments and notifications, game changes, co-scorekeepers; TagState holds the tags. The concerns
 // reach each other through AppState, typed by the narrow host interface each declares.
 import type {
   Auth,
@@ -35,6 +35,7 @@ import { GameChanges } from "./state/game_changes";
 import { GameLists } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
 import { FailureReports, devLog } from "./state/reports";
+import { Scorekeepers, type Scorekeeper, type ScorekeeperInvitation } from "./state/scorekeepers";
 
 export type { StateTimers } from "./state/comments";
 export { gameSummary } from "./state/comments";
@@ -75,6 +76,7 @@ export class AppState {
   private readonly _following: Following;
   private readonly _comments: Comments;
   private readonly _changes: GameChanges;
+  private readonly _scorekeepers: Scorekeepers;
 
   constructor(options: AppStateOptions = {}) {
     this.registry = options.registry ?? processRegistry;
@@ -97,6 +99,7 @@ export class AppState {
       compressImage: options.compressImage ?? compressImageFile,
     });
     this._changes = new GameChanges(this, this._cloud, this._reports);
+    this._scorekeepers = new Scorekeepers(this, this._cloud, this._reports);
     initPlatformState().catch((error: unknown) =>
       devLog("initPlatformState", "package information not read", error),
     );
@@ -464,12 +467,15 @@ export class AppState {
     this._comments.notificationStatus = status;
   }
 
+  /** A game became active: its comments and its co-scorekeepers are listened to. */
   _subscribeToComments(): void {
     this._comments._subscribeToComments();
+    this._scorekeepers.watch(this.activeScoreboard?.key ?? "");
   }
 
   unSubscribeFromComments(): void {
     this._comments.unSubscribeFromComments();
+    this._scorekeepers.watch("");
   }
 
   _loadGameComment(child: Snapshot): void {
@@ -510,6 +516,10 @@ export class AppState {
     this._changes.setSpecificField(field, value);
   }
 
+  addToSetText(field: string, delta: number): void {
+    this._changes.addToSetText(field, delta);
+  }
+
   togglePossesion(): void {
     this._changes.togglePossesion();
   }
@@ -536,5 +546,39 @@ export class AppState {
 
   _saveGame(): void {
     this._changes._saveGame();
+  }
+
+  // ---- co-scorekeepers -------------------------------------------------------------------
+
+  /** The co-scorekeepers of the active game. */
+  get scorekeepers(): readonly Scorekeeper[] {
+    return this._scorekeepers.list;
+  }
+
+  /** True when the signed-in user may change the active game: its creator or a co-scorekeeper. */
+  canKeepScore(): boolean {
+    const game = this.activeScoreboard;
+    const uid = this.user?.uid;
+    if (!game || !uid) return false;
+    return game.createByUid === uid || this._scorekeepers.includes(game.key, uid);
+  }
+
+  /** Makes a one-time invitation to keep score for the active game. */
+  inviteScorekeeper(): Promise<ScorekeeperInvitation> {
+    const key = this.activeScoreboard?.key ?? "";
+    if (key === "") return Promise.reject(new Error("No game to invite a scorekeeper to."));
+    return this._scorekeepers.invite(key);
+  }
+
+  /** Takes a co-scorekeeper off the active game. */
+  removeScorekeeper(uid: string): Promise<void> {
+    const key = this.activeScoreboard?.key ?? "";
+    if (key === "") return Promise.reject(new Error("No game to remove a scorekeeper from."));
+    return this._scorekeepers.remove(key, uid);
+  }
+
+  /** Takes an invitation to keep score for a game; the game is then followed as usual. */
+  acceptScorekeeperInvite(gameKey: string, token: string): Promise<void> {
+    return this._scorekeepers.accept(gameKey, token);
   }
 }

@@ -52,6 +52,9 @@ const ShowBarcode = lazyPage(() =>
 const ShowTags = lazyPage(() =>
   import("./screens/show_tags").then((m) => ({ default: m.ShowTags })),
 );
+const InviteScorekeeperPage = lazyPage(() =>
+  import("./screens/invite_scorekeeper").then((m) => ({ default: m.InviteScorekeeperPage })),
+);
 const OptionsTennis = lazyPage(() =>
   import("./options/options_tennis").then((m) => ({ default: m.OptionsTennis })),
 );
@@ -66,6 +69,7 @@ export const allRoutes: Record<string, () => ReactElement> = {
   "/showBarcode": () => <ShowBarcode />,
   "/tags": () => <ShowTags />,
   "/optionsTennis": () => <OptionsTennis />,
+  "/inviteScorekeeper": () => <InviteScorekeeperPage />,
   "/showKeypad": () => <Keypad />,
 };
 
@@ -81,6 +85,7 @@ const gameRoutes = new Set([
   "/showBarcode",
   "/tags",
   "/optionsTennis",
+  "/inviteScorekeeper",
   "/showKeypad",
 ]);
 

@@ -60,6 +60,7 @@ export const errorTable = {
   "invalid-refresh-token": { side: "http", status: 401, meaning: "The session has ended." },
   "permission-denied": { side: "http", status: 403, meaning: "The caller may not do this." },
   "not-found": { side: "http", status: 404, meaning: "No such endpoint, function or item." },
+  "already-exists": { side: "http", status: 409, meaning: "The caller has it already." },
   "payload-too-large": { side: "http", status: 413, meaning: "The body is over its limit." },
   "resource-exhausted": {
     side: "http",

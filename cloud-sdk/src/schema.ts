@@ -18,6 +18,22 @@ export const SportId = {
 } as const;
 export type SportId = (typeof SportId)[keyof typeof SportId];
 
+/** The catalogue: each sport id with its name, in catalogue order. */
+export const sportCatalogue: ReadonlyArray<readonly [SportId, string]> = [
+  [SportId.basic, "Basic"],
+  [SportId.basketball, "Basketball"],
+  [SportId.soccer, "Soccer/Football"],
+  [SportId.aussieRules, "Aussie Rules"],
+  [SportId.americanFootball, "American Football"],
+  [SportId.volleyball, "Volleyball"],
+  [SportId.baseball, "Baseball"],
+  [SportId.tennis, "Tennis"],
+  [SportId.rugby, "Rugby"],
+  [SportId.lacrosse, "Lacrosse"],
+  [SportId.waterPolo, "Water Polo"],
+  [SportId.hockeyIce, "Hockey (Ice)"],
+];
+
 /** Keys every game record writes, in stored order. */
 export const baseStoredKeys = [
   "key",

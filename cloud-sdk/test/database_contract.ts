@@ -464,6 +464,33 @@ export function databaseContract(target: () => ContractTarget): void {
       expect((await connect(uid).db.ref(path).once()).val()).toBe(8);
     });
 
+    it("increments fired without waiting for the server each count once when another writer cut in", async () => {
+      const owner = freshKey("owner");
+      const key = await createGame(connect(owner).db, owner, { homeScore: 0 });
+      const score = `kovila/games/${key}/top/homeScore`;
+      const { db, sent } = connect(owner);
+      const other = connect(owner).db;
+      const seen: JsonValue[] = [];
+      db.ref(score).on("value", (s) => seen.push(s.val()));
+      await until(() => seen.length === 1, "the listen");
+      // Another scorekeeper's change reaches the server while this phone is away.
+      db.goOffline();
+      await other.ref(score).set(100);
+      const taps = Array.from({ length: 20 }, () =>
+        db.ref(score).transaction((n) => ((n as number | null) ?? 0) + 1),
+      );
+      // The first tap shows at once, before the server has answered.
+      expect(seen[1]).toBe(1);
+      db.goOnline();
+      const results = await Promise.all(taps);
+      expect(results.every((r) => r.committed)).toBe(true);
+      expect((await connect(owner).db.ref(score).once()).val()).toBe(120);
+      await until(() => seen.at(-1) === 120, "the last value");
+      // Each tap goes out once, and the one the other writer beat once more: no attempt is
+      // based on another still unanswered attempt, which would fail with it.
+      expect(sent.filter((f) => f.t === "tx").length).toBeLessThanOrEqual(21);
+    });
+
     async function countTo1000(disturb?: (round: number, all: Connected[], owner: string) => void) {
       const owner = freshKey("owner");
       const key = await createGame(connect(owner).db, owner, { homeScore: 0 });

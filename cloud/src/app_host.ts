@@ -1,6 +1,7 @@
-// Serves the built app: its files, the share link "/gameCard", the QR address
-// "/apps/mirto/viewscoreboard/{gameKey}" (redirected to the share link) and index.html for
-// every other unknown path, so client-side routes survive a reload.
+// Serves the built app: its files, the share link "/gameCard" (index.html with the game's
+// preview tags) and its card image, the QR address "/apps/mirto/viewscoreboard/{gameKey}"
+// (redirected to the share link) and index.html for every other unknown path, so client-side
+// routes survive a reload.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -9,6 +10,7 @@ import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib"
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Router } from "./http";
 import { httpError } from "./errors";
+import { IMAGE_ROUTE, previewGameKey, type GamePreview } from "./preview";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -147,7 +149,43 @@ async function sendFile(
   else pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
-export function registerAppHost(router: Router, appDist: string | undefined): void {
+let indexCache: { file: string; version: string; text: string } | null = null;
+
+/** index.html as text, read again only when the file changes. */
+function indexText(file: string): string {
+  const version = fileVersion(file);
+  if (indexCache?.file !== file || indexCache.version !== version)
+    indexCache = { file, version, text: readFileSync(file, "utf8") };
+  return indexCache.text;
+}
+
+const FORWARDED_PROTOCOLS = new Set(["http", "https"]);
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+/** The origin the client asked for, for absolute links in preview tags; "" when unknown. */
+function requestOrigin(req: IncomingMessage, tls: boolean): string {
+  const host = req.headers.host ?? "";
+  if (!HOST_HEADER.test(host)) return "";
+  const forwarded = String(req.headers["x-forwarded-proto"] ?? "")
+    .split(",")[0]
+    .trim()
+    .toLowerCase();
+  const scheme = FORWARDED_PROTOCOLS.has(forwarded) ? forwarded : tls ? "https" : "http";
+  return `${scheme}://${host}`;
+}
+
+export interface AppHostOptions {
+  /** Link previews of the share link; without it the link serves the plain app. */
+  preview?: GamePreview;
+  /** The server speaks TLS itself. */
+  tls?: boolean;
+}
+
+export function registerAppHost(
+  router: Router,
+  appDist: string | undefined,
+  options: AppHostOptions = {},
+): void {
   const dist = appDist ? path.resolve(appDist) : undefined;
   const index = dist ? path.join(dist, "index.html") : undefined;
 
@@ -163,6 +201,44 @@ export function registerAppHost(router: Router, appDist: string | undefined): vo
       res.end(head ? undefined : BOOT_PAGE);
     }
   };
+
+  const { preview } = options;
+  if (preview) {
+    router.add("GET", /^\/gameCard\/?$/, async ({ req, res, url }) => {
+      const html = index && existsSync(index) ? indexText(index) : BOOT_PAGE;
+      const gameKey = previewGameKey(url.searchParams.get("gameKey"));
+      const body = Buffer.from(
+        await preview.page(html, gameKey, requestOrigin(req, options.tls === true)),
+      );
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-length": body.length,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+    });
+
+    router.add("GET", IMAGE_ROUTE, async ({ req, res, url }) => {
+      const { png, version } = await preview.image(previewGameKey(url.searchParams.get("gameKey")));
+      const etag = `"${version}"`;
+      const headers = {
+        "content-type": "image/png",
+        "cache-control": "public, max-age=60",
+        // A public picture: the app fetches it to share, also from another origin.
+        "access-control-allow-origin": "*",
+        etag,
+        "x-content-type-options": "nosniff",
+      };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { ...headers, "content-length": png.length });
+      res.end(req.method === "HEAD" ? undefined : png);
+    });
+  }
 
   router.add("GET", /^\/apps\/mirto\/viewscoreboard\/(?<gameKey>[^/]+)\/?$/, ({ res, params }) => {
     let gameKey: string;

@@ -9,6 +9,7 @@ import { Router, requestUrl, sendError } from "./http";
 import { httpError } from "./errors";
 import { TokenService } from "./auth/tokens";
 import { registerAppHost } from "./app_host";
+import { GamePreview } from "./preview";
 import { registerServices } from "./services";
 import { openDatabase } from "./db";
 import { fileKeys } from "./keys";
@@ -79,7 +80,10 @@ async function compose(
   router.add("POST", /^\/.*$/, () => {
     throw unknownEndpoint();
   });
-  registerAppHost(router, config.appDist);
+  registerAppHost(router, config.appDist, {
+    preview: new GamePreview((p) => db.get(p)),
+    tls: config.tls !== undefined,
+  });
 
   const onRequest: http.RequestListener = (req, res) => {
     const url = requestUrl(req.url);

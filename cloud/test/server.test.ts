@@ -64,9 +64,12 @@ describe("app host", () => {
 
   it("serves files, and index.html for client routes and the share link", async () => {
     expect(await (await fetch(`${cloud.url}/assets/a.js`)).text()).toBe("console.log(1)");
-    for (const p of ["/", "/main", "/gameCard?gameKey=abc", "/viewGame"]) {
+    for (const p of ["/", "/main", "/viewGame"]) {
       expect(await (await fetch(cloud.url + p)).text()).toBe("<p>index</p>");
     }
+    // The share link's page is index.html with the game's preview tags.
+    const card = await (await fetch(`${cloud.url}/gameCard?gameKey=abc`)).text();
+    expect(card).toMatch(/<meta property="og:title" content="[^"]+">.*<\/head><p>index<\/p>$/);
   });
 
   it.each([

@@ -1,20 +1,8 @@
-// The sports catalogue: the twelve sport ids and their names, in catalogue order.
-import { SportId } from "cloud-sdk/schema";
+// The sports catalogue: the twelve sport ids and their names, in catalogue order (the shared
+// schema's, which the cloud's link previews read too).
+import { sportCatalogue } from "cloud-sdk/schema";
 
-const sports: ReadonlyArray<readonly [string, string]> = [
-  [SportId.basic, "Basic"],
-  [SportId.basketball, "Basketball"],
-  [SportId.soccer, "Soccer/Football"],
-  [SportId.aussieRules, "Aussie Rules"],
-  [SportId.americanFootball, "American Football"],
-  [SportId.volleyball, "Volleyball"],
-  [SportId.baseball, "Baseball"],
-  [SportId.tennis, "Tennis"],
-  [SportId.rugby, "Rugby"],
-  [SportId.lacrosse, "Lacrosse"],
-  [SportId.waterPolo, "Water Polo"],
-  [SportId.hockeyIce, "Hockey (Ice)"],
-];
+const sports: ReadonlyArray<readonly [string, string]> = sportCatalogue;
 const sportNames = new Map(sports);
 
 export function sportIDToText(id: string): string {

@@ -70,13 +70,9 @@ export abstract class BaseBoard {
   /** What a tap on the period text does; boards with a period menu override it. */
   changePeriodTap(_context: BoardContext): void {}
 
-  /** True unless the signed-in user created the active game. */
+  /** True unless the signed-in user keeps score for the active game (its creator or a co-scorekeeper). */
   isReadOnly(context: BoardContext): boolean {
-    const md = this.getMD(context);
-    const game = md.activeScoreboard;
-    if (!game) return true;
-    const uid = md.user ? md.firebaseUserUID() : null;
-    return !uid || game.createByUid !== uid;
+    return !this.getMD(context).canKeepScore();
   }
 
   /** The state the board acts on: the one its board context carries. */

@@ -48,3 +48,51 @@ export async function sharePlainText(text: string): Promise<"shared" | "copied" 
     return "failed";
   }
 }
+
+export const shareFileMessages = {
+  downloaded: "Picture saved to your downloads",
+  failed: "Could not share the picture",
+} as const;
+
+/** How long a downloaded file's object address is kept for the browser to read it, ms. */
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/**
+ * Hands a file to the system share sheet where the browser can share files, else downloads it.
+ * Resolves to "shared", "downloaded" or "failed".
+ */
+export async function shareFile(
+  file: File,
+  text: string,
+): Promise<"shared" | "downloaded" | "failed"> {
+  const nav = window.navigator;
+  if (typeof nav.share === "function" && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], text });
+      return "shared";
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return "shared";
+      // Refused (for example no user gesture left): the download below still works.
+    }
+  }
+  try {
+    download(file);
+    showToast(shareFileMessages.downloaded);
+    return "downloaded";
+  } catch {
+    showToast(shareFileMessages.failed);
+    return "failed";
+  }
+}

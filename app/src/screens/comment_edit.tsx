@@ -1,5 +1,6 @@
-// The scorekeeper's comment composer: the comment field, the viewer count, the three-state bell,
-// the camera and "Send", with the upload progress of a photo comment.
+// The comment composer: the comment field, the viewer count, the camera and "Send", with the
+// upload progress of a photo comment; the scorekeeper's also has the three-state bell (a
+// follower's bell sits above the comment list instead).
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import NotificationsIcon from "@mui/icons-material/Notifications";
@@ -89,9 +90,11 @@ function BellIcon({ status }: { status: NotificationType }) {
 export interface CommentEditProps {
   /** The camera; the device's camera through a file input by default. */
   takePhoto?: () => Promise<Blob | null>;
+  /** A follower's composer: no scorekeeper's bell. */
+  follower?: boolean;
 }
 
-export function CommentEdit({ takePhoto = takeCameraPhoto }: CommentEditProps) {
+export function CommentEdit({ takePhoto = takeCameraPhoto, follower = false }: CommentEditProps) {
   const appState = useAppState();
   const rebuild = useRebuildCount(appState);
   const focused = useRef(false);
@@ -173,14 +176,16 @@ export function CommentEdit({ takePhoto = takeCameraPhoto }: CommentEditProps) {
             </Typography>
           )}
         </Box>
-        <IconButton
-          aria-label="Notifications"
-          data-state={status}
-          onClick={() => _toggleNotifications(appState)}
-          sx={{ color: "#FFFFFF" }}
-        >
-          <BellIcon status={status} />
-        </IconButton>
+        {!follower && (
+          <IconButton
+            aria-label="Notifications"
+            data-state={status}
+            onClick={() => _toggleNotifications(appState)}
+            sx={{ color: "#FFFFFF" }}
+          >
+            <BellIcon status={status} />
+          </IconButton>
+        )}
         <IconButton
           aria-label="Take photo"
           data-photo={appState.commentPhoto ? "chosen" : "none"}

@@ -1,8 +1,10 @@
-// One comment under a game: its text and optional photo in a speech bubble, and the score it was
-// posted at as a caption below.
+// One comment under a game: its text and optional photo in a speech bubble, and below it how long
+// ago it was posted and the score it was posted at.
 import { Box, Typography } from "@mui/material";
+import { pushKeyTime } from "cloud-sdk";
 import type { ScoreboardClass } from "../base_cloud/scGame";
 import { clrNearWhite } from "../main_theme";
+import { timeAgoText, useNow } from "../widgets/time_ago";
 
 export const CANT_LOAD = "Can't Load.";
 
@@ -29,6 +31,25 @@ const bubble = {
   px: 1.5,
   py: 1,
 } as const;
+
+/** How long ago a comment was posted, from its time-ordered key; null when the key has no time. */
+function PostedAgo({ commentKey }: { commentKey: string }) {
+  const now = useNow();
+  const posted = pushKeyTime(commentKey);
+  if (posted === null) return null;
+  return (
+    <Typography
+      variant="caption"
+      component="time"
+      dateTime={new Date(posted).toISOString()}
+      title={new Date(posted).toLocaleString()}
+      data-testid="comment-time"
+      sx={{ color: clrNearWhite, opacity: 0.7, whiteSpace: "nowrap" }}
+    >
+      {timeAgoText(posted, now)}
+    </Typography>
+  );
+}
 
 export function CommentItem({ comment }: { comment: ScoreboardClass }) {
   return (
@@ -78,14 +99,17 @@ export function CommentItem({ comment }: { comment: ScoreboardClass }) {
           </Box>
         )}
       </Box>
-      <Typography
-        variant="caption"
-        component="p"
-        data-testid="comment-caption"
-        sx={{ color: clrNearWhite, textAlign: "end", mt: "10px" }}
-      >
-        {commentCaption(comment)}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, mt: "10px" }}>
+        <PostedAgo commentKey={comment.gameCommentKey} />
+        <Typography
+          variant="caption"
+          component="p"
+          data-testid="comment-caption"
+          sx={{ color: clrNearWhite, textAlign: "end", flex: 1, m: 0 }}
+        >
+          {commentCaption(comment)}
+        </Typography>
+      </Box>
     </Box>
   );
 }

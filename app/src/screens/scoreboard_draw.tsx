@@ -1,6 +1,10 @@
 // Action menu of both scoreboard screens, opened from the right edge: settings for a creator's
-// tennis game, sharing, the QR code, tags, unfollowing (view screen only) and feedback.
+// tennis game, sharing (the link, or the result's picture), the QR code, tags, the creator's
+// co-scorekeepers (invite, list, remove), unfollowing (view screen only) and feedback.
 import HelpIcon from "@mui/icons-material/Help";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import ImageIcon from "@mui/icons-material/Image";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -10,13 +14,15 @@ import { SportId } from "cloud-sdk/schema";
 import {
   Divider,
   Drawer,
+  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  ListSubheader,
 } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { useAppState } from "../base_cloud/provider";
 import { shareText } from "../base_cloud/share_links";
 import type { AppState } from "../main_state";
@@ -24,7 +30,10 @@ import { navigator } from "../navigation";
 import { AnalyticsKey, get, isRegistered } from "../platform/registry";
 import { sendSupportEmail as launchSupportEmail } from "../platform/launcher";
 import { reportUncaught } from "../platform/report";
-import { sharePlainText } from "../platform/share";
+import { shareFile, shareFileMessages, sharePlainText } from "../platform/share";
+import { showToast } from "../platform/toast";
+import type { ScoreboardClass } from "../base_cloud/scGame";
+import { scorekeeperName, type Scorekeeper } from "../state/scorekeepers";
 
 export interface MenuContext {
   appState: AppState;
@@ -52,6 +61,60 @@ export function onShareClick({ appState, close }: MenuContext, nowMs: number = D
   return text;
 }
 
+/** Where the cloud draws a game's result picture (the share link's preview image). */
+export function resultImageUrl(gameKey: string): string {
+  const origin = import.meta.env.VITE_CLOUD_ORIGIN || window.location.origin;
+  return `${origin.replace(/\/+$/, "")}/gameCard/image.png?gameKey=${encodeURIComponent(gameKey)}`;
+}
+
+/** What the picture shows; a new score, period or name makes a new picture. */
+function resultStamp(game: ScoreboardClass): string {
+  return JSON.stringify([
+    game.key,
+    game.homeTeamName,
+    game.homeScore,
+    game.awayTeamName,
+    game.awayScore,
+    game.gamePeriod,
+  ]);
+}
+
+let preparedResult: { stamp: string; file: Promise<File> } | null = null;
+
+/**
+ * Starts fetching the result picture of a game, once per state of the game, so that the share
+ * sheet can open straight from the tap (browsers allow sharing only right after a gesture).
+ */
+export function prepareResultImage(game: ScoreboardClass): Promise<File> {
+  const stamp = resultStamp(game);
+  if (preparedResult?.stamp === stamp) return preparedResult.file;
+  const file = fetch(resultImageUrl(game.key), { cache: "no-cache" }).then(async (response) => {
+    if (!response.ok) throw new Error(`result picture: HTTP ${response.status}`);
+    const blob = await response.blob();
+    return new File([blob], `brevano-${game.key}.png`, { type: "image/png" });
+  });
+  const prepared = { stamp, file };
+  preparedResult = prepared;
+  file.catch(() => {
+    if (preparedResult === prepared) preparedResult = null;
+  });
+  return file;
+}
+
+export async function onShareResultClick({ appState, close }: MenuContext): Promise<string> {
+  close();
+  const game = appState.activeScoreboard;
+  if (!game?.key) return "failed";
+  let file: File;
+  try {
+    file = await prepareResultImage(game);
+  } catch {
+    showToast(shareFileMessages.failed);
+    return "failed";
+  }
+  return shareFile(file, shareText(game));
+}
+
 export function shareViaBarcode({ close }: MenuContext): void {
   close();
   navigator.pushNamed("/showBarcode");
@@ -60,6 +123,31 @@ export function shareViaBarcode({ close }: MenuContext): void {
 export function showTags({ close }: MenuContext): void {
   close();
   navigator.pushNamed("/tags");
+}
+
+export function inviteScorekeeper({ close }: MenuContext): void {
+  close();
+  navigator.pushNamed("/inviteScorekeeper");
+}
+
+export const scorekeeperMessages = {
+  removed: (name: string) => `${name} can no longer keep score for this game.`,
+  notRemoved: "Could not remove the scorekeeper. Check your connection and try again.",
+} as const;
+
+/** Takes a co-scorekeeper off the active game; the menu stays open on the updated list. */
+export async function onRemoveScorekeeper(
+  { appState }: MenuContext,
+  keeper: Scorekeeper,
+): Promise<boolean> {
+  try {
+    await appState.removeScorekeeper(keeper.uid);
+  } catch {
+    showToast(scorekeeperMessages.notRemoved);
+    return false;
+  }
+  showToast(scorekeeperMessages.removed(scorekeeperName(keeper)));
+  return true;
 }
 
 export function onUnfavoriteClick({ appState, close }: MenuContext): void {
@@ -102,19 +190,28 @@ export function BuildDraw(props: {
   const appState = useAppState();
   const menu: MenuContext = { appState, close: onClose };
   const game = appState.activeScoreboard;
-  const ownTennis =
-    game?.sportID === SportId.tennis &&
-    appState.user !== null &&
-    game.createByUid === appState.firebaseUserUID();
+  useEffect(() => {
+    if (open && game?.key) prepareResultImage(game).catch(() => undefined);
+  }, [open, game]);
+  const creator =
+    game !== null && appState.user !== null && game.createByUid === appState.firebaseUserUID();
+  const ownTennis = creator && game?.sportID === SportId.tennis;
   return (
     <Drawer
       anchor="right"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { role: "dialog", "aria-modal": true, "aria-label": "Game menu" } }}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": "Game menu",
+          sx: { width: 280, maxWidth: "85vw", overflowX: "hidden" },
+        },
+      }}
     >
       <List
-        sx={{ width: 260, pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
+        sx={{ width: "100%", pt: "calc(env(safe-area-inset-top, 0px) + 18px)" }}
         aria-label="Game menu"
       >
         {ownTennis && (
@@ -126,11 +223,46 @@ export function BuildDraw(props: {
         )}
         <Entry icon={<ShareIcon />} label="Share" onClick={() => onShareClick(menu)} />
         <Entry
+          icon={<ImageIcon />}
+          label="Share result"
+          onClick={() => void onShareResultClick(menu)}
+        />
+        <Entry
           icon={<SyncAltIcon />}
           label="Share via barcode"
           onClick={() => shareViaBarcode(menu)}
         />
         <Entry icon={<LocalOfferIcon />} label="Tags" onClick={() => showTags(menu)} />
+        {creator && (
+          <Entry
+            icon={<GroupAddIcon />}
+            label="Invite co-scorekeeper"
+            onClick={() => inviteScorekeeper(menu)}
+          />
+        )}
+        {creator && appState.scorekeepers.length > 0 && (
+          <li>
+            <List aria-label="Co-scorekeepers" disablePadding>
+              <ListSubheader disableSticky>Co-scorekeepers</ListSubheader>
+              {appState.scorekeepers.map((keeper) => (
+                <ListItem
+                  key={keeper.uid}
+                  secondaryAction={
+                    <IconButton
+                      edge="end"
+                      aria-label={`Remove ${scorekeeperName(keeper)}`}
+                      onClick={() => void onRemoveScorekeeper(menu, keeper)}
+                    >
+                      <PersonRemoveIcon />
+                    </IconButton>
+                  }
+                >
+                  <ListItemText primary={scorekeeperName(keeper)} />
+                </ListItem>
+              ))}
+            </List>
+          </li>
+        )}
         {showFollowerEntries && menuDivider}
         {showFollowerEntries && (
           <Entry

@@ -1,5 +1,5 @@
-// The follower's view of the active game: its board and comments, or a loading view while the
-// wanted game has not arrived yet.
+// The follower's view of the active game: its board, a comment composer and the comments, or a
+// loading view while the wanted game has not arrived yet.
 import { useState } from "react";
 import { Box } from "@mui/material";
 import { useAppState } from "../base_cloud/provider";
@@ -7,7 +7,7 @@ import { backgroundColor } from "../main_theme";
 import { LoadingView } from "../widgets/loading_dots";
 import { ScoreAnnouncer } from "../widgets/score_announcer";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
-import { ActiveBoard, CommentsSlot } from "../widgets/game_sections";
+import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
 
 export function ScoreboardViewPage() {
@@ -21,6 +21,7 @@ export function ScoreboardViewPage() {
       <BuildDraw showFollowerEntries open={menuOpen} onClose={() => setMenuOpen(false)} />
       <ActiveBoard />
       <ScoreAnnouncer game={game} />
+      <CommentEditSlot follower />
       <CommentsSlot hideBell={false} />
     </Box>
   );

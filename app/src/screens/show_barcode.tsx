@@ -55,12 +55,13 @@ function useQrSvg(text: string): string {
   return svg.text === text ? svg.markup : "";
 }
 
-function QrCode({ text }: { text: string }) {
+/** `text` drawn as a QR code. */
+export function QrCode({ text, label = "Game QR code" }: { text: string; label?: string }) {
   const markup = useQrSvg(text);
   return (
     <Box
       role="img"
-      aria-label="Game QR code"
+      aria-label={label}
       data-qr-content={text}
       dangerouslySetInnerHTML={{ __html: markup }}
       sx={{

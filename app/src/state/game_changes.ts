@@ -24,6 +24,7 @@ export interface GameChangesHost {
   /** Replaces the active game's public node with its stored form. */
   _saveGame(): void;
   setSpecificField(field: string, value: string | number | boolean): void;
+  addToSetText(field: string, delta: number): void;
 }
 
 export class GameChanges {
@@ -97,14 +98,35 @@ export class GameChanges {
       .catch(captureException);
   }
 
-  /** Adds `delta` to a tennis set text, computed from the record this device holds. */
+  /**
+   * Adds `delta` to a tennis set text: the record shows the sum at once, and the stored text is
+   * changed in one transaction, so two scorekeepers' changes add up.
+   */
   deltaScoreTennis(field: string, delta: number): void {
     const game = this._keyedActive();
     if (!(game instanceof ScoreboardTennisClass)) return;
     const value = (parseSignedWholeNumber(game.getFieldValue(field)) ?? 0) + delta;
-    this._host.setSpecificField(field, String(value));
+    this._host.addToSetText(field, delta);
     game.setFieldValue(field, value);
     this._host.markDirty();
+  }
+
+  /** Adds `delta` to the stored set text `field` of the active game ("" and other texts count as 0). */
+  addToSetText(field: string, delta: number): void {
+    const game = this._keyedActive();
+    if (!game) return;
+    this._topRef(game)
+      .child(field)
+      .transaction((current) => {
+        const base =
+          typeof current === "string"
+            ? (parseSignedWholeNumber(current) ?? 0)
+            : typeof current === "number" && Number.isSafeInteger(current)
+              ? current
+              : 0;
+        return String(base + delta);
+      })
+      .catch(captureException);
   }
 
   setSpecificField(field: string, value: string | number | boolean): void {

@@ -21,7 +21,7 @@ export function CommentsSlot(props: { hideBell: boolean }) {
   return <CommentsView comments={appState.gameComments} hideBell={props.hideBell} />;
 }
 
-/** The scorekeeper's comment composer. */
-export function CommentEditSlot() {
-  return <CommentEdit />;
+/** The comment composer: the scorekeeper's, or a follower's without the three-state bell. */
+export function CommentEditSlot(props: { follower?: boolean }) {
+  return <CommentEdit follower={props.follower} />;
 }

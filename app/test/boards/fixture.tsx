@@ -47,13 +47,15 @@ export function boardFixture(options: BoardFixtureOptions = {}) {
   const deltaScore = vi.spyOn(appState, "deltaScore").mockImplementation(() => {});
   const setSpecificField = vi.spyOn(appState, "setSpecificField").mockImplementation(() => {});
   const togglePossesion = vi.spyOn(appState, "togglePossesion").mockImplementation(() => {});
-  const writes = [deltaScore, setSpecificField, togglePossesion];
+  const addToSetText = vi.spyOn(appState, "addToSetText").mockImplementation(() => {});
+  const writes = [deltaScore, setSpecificField, togglePossesion, addToSetText];
   return {
     appState,
     game,
     deltaScore,
     setSpecificField,
     togglePossesion,
+    addToSetText,
     /** Every write call the board made, of any kind. */
     writeCalls: () => writes.flatMap((spy) => spy.mock.calls),
   };

@@ -57,18 +57,19 @@ describe("tennis set changes", () => {
     fireEvent.click(chip("+4"));
     advance(1000);
     expect(fx.deltaScoreTennis.mock.calls).toEqual([["homeSet1", 4]]);
-    expect(fx.setSpecificField.mock.calls).toEqual([["homeSet1", "6"]]);
+    expect(fx.addToSetText.mock.calls).toEqual([["homeSet1", 4]]);
     expect(openSheet()).toBeNull();
     expect(shownSet("homeSet1")).toBe("6");
   });
 
   it.each([
-    ["a double tap on the empty home set 2", "homeSet2", "", doubleTap, "1"],
-    ["a long press on a set holding 0", "awaySet1", "0", longPress, "-1"],
-  ])("%s stores %j", (_name, field, start, gesture, stored) => {
+    ["a double tap on the empty home set 2", "homeSet2", "", doubleTap, "1", 1],
+    ["a long press on a set holding 0", "awaySet1", "0", longPress, "-1", -1],
+  ])("%s shows %j", (_name, field, start, gesture, shown, delta) => {
     const fx = tennisBoard({ [field]: start });
     gesture(scoreBox(field));
-    expect(fx.setSpecificField.mock.calls).toEqual([[field, stored]]);
+    expect((fx.game as unknown as Record<string, string>)[field]).toBe(shown);
+    expect(fx.addToSetText.mock.calls).toEqual([[field, delta]]);
     expect(fx.deltaScore).not.toHaveBeenCalled();
   });
 

@@ -4,16 +4,28 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Analytics, JsonValue } from "cloud-sdk";
 import { NewGamePage } from "../../src/screens/new_game";
-import { BuildDraw, onShareClick } from "../../src/screens/scoreboard_draw";
+import {
+  BuildDraw,
+  onShareClick,
+  onShareResultClick,
+  resultImageUrl,
+} from "../../src/screens/scoreboard_draw";
 import { ScoreboardEditPage } from "../../src/screens/scoreboard_edit";
+import { InviteScorekeeperPage } from "../../src/screens/invite_scorekeeper";
 import { ScoreboardViewPage } from "../../src/screens/scoreboard_view";
 import { navigator } from "../../src/navigation";
 import { launcherSettings } from "../../src/platform/launcher";
+import * as toast from "../../src/platform/toast";
 import { ToastHost } from "../../src/platform/toast";
 import { MainDrawer } from "../../src/main_drawer";
 import { AnalyticsKey, register } from "../../src/platform/registry";
 import type { AppState } from "../../src/main_state";
 import { makeGame, myUid, renderWithApp, shellFixture } from "./fixture";
+
+vi.mock("../../src/platform/toast", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../src/platform/toast")>();
+  return { ...original, showToast: vi.fn(original.showToast) };
+});
 
 function recordingAnalytics() {
   const events: { name: string; params?: Record<string, JsonValue> }[] = [];
@@ -27,8 +39,17 @@ function recordingAnalytics() {
 }
 
 let appState: AppState;
+/** Addresses the screens fetched; each answer is a small PNG. */
+let fetched: string[];
 beforeEach(() => {
   ({ appState } = shellFixture());
+  fetched = [];
+  vi.stubGlobal("fetch", async (url: string) => {
+    fetched.push(url);
+    return new Response(new Uint8Array([137, 80, 78, 71]), {
+      headers: { "content-type": "image/png" },
+    });
+  });
 });
 afterEach(() => {
   cleanup();
@@ -117,28 +138,63 @@ describe("BuildDraw", () => {
       sportID: "2",
       owner: "other",
       follower: true,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "---",
+        "Unfavorite",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "the creator's tennis game",
       sportID: "8",
       owner: myUid,
       follower: false,
-      labels: ["Game Settings", "Share", "Share via barcode", "Tags", "---", "Feedback"],
+      labels: [
+        "Game Settings",
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "Invite co-scorekeeper",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "someone else's tennis game",
       sportID: "8",
       owner: "other",
       follower: true,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Unfavorite", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "---",
+        "Unfavorite",
+        "---",
+        "Feedback",
+      ],
     },
     {
       case: "the creator's volleyball game",
       sportID: "6",
       owner: myUid,
       follower: false,
-      labels: ["Share", "Share via barcode", "Tags", "---", "Feedback"],
+      labels: [
+        "Share",
+        "Share result",
+        "Share via barcode",
+        "Tags",
+        "Invite co-scorekeeper",
+        "---",
+        "Feedback",
+      ],
     },
   ])("lists the entries for $case", ({ sportID, owner, follower, labels }) => {
     openMenu(makeGame("g", { sportID, createByUid: owner }), follower);
@@ -157,6 +213,23 @@ describe("BuildDraw", () => {
     fireEvent.click(screen.getByText(label));
     expect(close).toHaveBeenCalled();
     expect(push).toHaveBeenCalledWith(route);
+  });
+
+  it("shows no co-scorekeepers to anyone but the creator", () => {
+    vi.spyOn(appState, "scorekeepers", "get").mockReturnValue([{ uid: "u2", displayName: "Sam" }]);
+    openMenu(makeGame("g", { createByUid: "other" }), true);
+    expect(screen.queryByRole("list", { name: "Co-scorekeepers" })).toBeNull();
+    expect(screen.queryByText("Invite co-scorekeeper")).toBeNull();
+  });
+
+  it("Invite co-scorekeeper closes the menu and opens the invitation", () => {
+    const push = vi.spyOn(navigator, "pushNamed").mockImplementation(() => {});
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    fireEvent.click(screen.getByText("Invite co-scorekeeper"));
+    expect(close).toHaveBeenCalled();
+    expect(push).toHaveBeenCalledWith("/inviteScorekeeper");
   });
 
   it("Unfavorite unfollows the active game and closes the menu", () => {
@@ -341,5 +414,110 @@ describe("scoreboard screens", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(rename).not.toHaveBeenCalled();
     expect(appState.activeScoreboard!.gameName).toBe("Old name");
+  });
+});
+
+describe("Share result", () => {
+  const menu = (close = vi.fn()) => ({ appState, close });
+
+  it("fetches the picture when the menu opens and hands it to the share sheet as a file", async () => {
+    const shared: ShareData[] = [];
+    vi.stubGlobal("navigator", {
+      ...window.navigator,
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => void shared.push(data),
+    });
+    appState.activeScoreboard = makeGame("g9", { homeTeamName: "Lions", homeScore: 3 });
+    renderWithApp(appState, <BuildDraw showFollowerEntries open onClose={() => {}} />);
+    expect(fetched).toEqual([resultImageUrl("g9")]);
+    expect(resultImageUrl("g9")).toMatch(/\/gameCard\/image\.png\?gameKey=g9$/);
+
+    const close = vi.fn();
+    expect(await onShareResultClick(menu(close))).toBe("shared");
+    expect(close).toHaveBeenCalled();
+    // The picture fetched on opening is the one shared.
+    expect(fetched).toHaveLength(1);
+    expect(shared[0].files?.[0].name).toBe("brevano-g9.png");
+    expect(shared[0].files?.[0].type).toBe("image/png");
+    expect(shared[0].text).toContain("Lions (3) vs");
+
+    // A new score makes a new picture.
+    appState.activeScoreboard.homeScore = 4;
+    await onShareResultClick(menu());
+    expect(fetched).toHaveLength(2);
+  });
+
+  it("downloads the picture where the browser cannot share files", async () => {
+    vi.stubGlobal("navigator", { ...window.navigator, share: undefined, canShare: undefined });
+    const downloads: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push(this.download);
+    });
+    vi.stubGlobal(
+      "URL",
+      Object.assign(URL, { createObjectURL: () => "blob:x", revokeObjectURL: () => {} }),
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      appState.activeScoreboard = makeGame("g10");
+      expect(await onShareResultClick(menu())).toBe("downloaded");
+      expect(downloads).toEqual(["brevano-g10.png"]);
+      expect(toast.showToast).toHaveBeenCalledWith("Picture saved to your downloads");
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    }
+  });
+
+  it("says so when the picture cannot be had", async () => {
+    vi.stubGlobal("fetch", async () => new Response("", { status: 500 }));
+    appState.activeScoreboard = makeGame("g11");
+    expect(await onShareResultClick(menu())).toBe("failed");
+    expect(toast.showToast).toHaveBeenCalledWith("Could not share the picture");
+  });
+});
+
+describe("co-scorekeepers in the menu", () => {
+  it("lists the creator's co-scorekeepers, and removing one keeps the menu open", async () => {
+    vi.spyOn(appState, "scorekeepers", "get").mockReturnValue([
+      { uid: "u2", displayName: "Sam" },
+      { uid: "u3", displayName: "" },
+    ]);
+    const remove = vi.spyOn(appState, "removeScorekeeper").mockResolvedValue();
+    const close = vi.fn();
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <BuildDraw showFollowerEntries={false} open onClose={close} />);
+    const list = screen.getByRole("list", { name: "Co-scorekeepers" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Co-scorekeepers", "Sam", "Anonymous scorekeeper"]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Remove Sam" })));
+    expect(remove).toHaveBeenCalledWith("u2");
+    expect(close).not.toHaveBeenCalled();
+    expect(toast.showToast).toHaveBeenCalledWith("Sam can no longer keep score for this game.");
+  });
+
+  it("the invitation screen says so when it cannot make one, and tries again", async () => {
+    const invite = vi
+      .spyOn(appState, "inviteScorekeeper")
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockResolvedValueOnce({
+        link: "http://live.test/gameCard?gameKey=g&invite=abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG",
+        expiresAt: Date.now() + 24 * 3600_000,
+      });
+    appState.activeScoreboard = makeGame("g", { createByUid: myUid });
+    renderWithApp(appState, <InviteScorekeeperPage />);
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Could not make the invitation. Check your connection and try again.",
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    const qr = await screen.findByRole("img", { name: "Invitation QR code" });
+    expect(qr.getAttribute("data-qr-content")).toMatch(/&invite=abcdefghij/);
+    expect(invite).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

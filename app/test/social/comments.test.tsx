@@ -8,6 +8,8 @@ import { onAltSurface2 } from "../../src/main_theme";
 import * as toast from "../../src/platform/toast";
 import { CommentEdit, viewerCaption } from "../../src/screens/comment_edit";
 import { CommentItem } from "../../src/screens/comment_item";
+import { timeAgoText } from "../../src/widgets/time_ago";
+import { pushKeyTime } from "cloud-sdk";
 import { CommentsView } from "../../src/screens/comments_view";
 import { eventually, type Device } from "../state/devices";
 import {
@@ -200,6 +202,35 @@ describe("composer", () => {
     upload.mockRestore();
   });
 
+  it("a follower's composer posts a photo comment with the score, which the scorekeeper sees", async () => {
+    const photo = new NodeBlob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], {
+      type: "image/jpeg",
+    }) as unknown as Blob;
+    const call = vi.spyOn(follower.cloud.functions, "call");
+    follower.state.activeScoreboard!.notificationStatus = NotificationType.score;
+    renderWithState(follower.state, <CommentEdit follower takePhoto={async () => photo} />);
+    // The follower's bell sits above the comment list; the composer has none.
+    expect(screen.queryByRole("button", { name: "Notifications" })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Take photo" })));
+    fireEvent.change(field(), { target: { value: "Go Lions!" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    await eventually(() =>
+      expect([...keeper.state.gameComments.values()].at(-1)?.gameComment).toBe("Go Lions!"),
+    );
+    const posted = [...keeper.state.gameComments.values()].at(-1)!;
+    const game = keeper.state.activeScoreboard!;
+    expect([posted.homeScore, posted.awayScore, posted.gamePeriod]).toEqual([
+      game.homeScore,
+      game.awayScore,
+      game.gamePeriod,
+    ]);
+    expect(posted.imageURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // Posting leaves the follower's bell as it was and asks the server for no notification.
+    expect(follower.state.notificationStatus).toBe(NotificationType.score);
+    expect(call.mock.calls.map(([name]) => name)).not.toContain("sendScoreboardNotification");
+    call.mockRestore();
+  });
+
   it.each([
     ["null", null],
     ["1", ""],
@@ -278,5 +309,50 @@ describe("comment item", () => {
   ])("a comment of %j is captioned %j", (fields, caption) => {
     render(<CommentItem comment={comment(fields)} />);
     expect(screen.getByTestId("comment-caption").textContent).toBe(caption);
+  });
+
+  it("says how long ago it was posted and keeps that up to date", () => {
+    // A key made now, as the composer makes it, read four minutes later.
+    const key = keeper.cloud.database.ref("kovila/games").push().key!;
+    const posted = pushKeyTime(key)!;
+    vi.useFakeTimers({
+      now: posted + 4 * 60_000,
+      toFake: ["Date", "setInterval", "clearInterval"],
+    });
+    try {
+      render(<CommentItem comment={comment({ gameCommentKey: key })} />);
+      const time = screen.getByTestId("comment-time");
+      expect(time.textContent).toBe("4 min ago");
+      expect(time.getAttribute("datetime")).toBe(new Date(posted).toISOString());
+      act(() => vi.advanceTimersByTime(60 * 60_000));
+      expect(time.textContent).toBe("1 h ago");
+      cleanup();
+      // The clock stops with the last comment that showed it.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows no age for a key that carries no time", () => {
+    render(<CommentItem comment={comment({ gameCommentKey: "c1" })} />);
+    expect(screen.queryByTestId("comment-time")).toBeNull();
+  });
+});
+
+describe("timeAgoText", () => {
+  const now = Date.parse("2026-12-20T15:00:00Z");
+  it.each([
+    [-5_000, "just now"],
+    [59_000, "just now"],
+    [60_000, "1 min ago"],
+    [59 * 60_000, "59 min ago"],
+    [60 * 60_000, "1 h ago"],
+    [23 * 3600_000 + 59 * 60_000, "23 h ago"],
+    [24 * 3600_000, "1 d ago"],
+    [6 * 86400_000, "6 d ago"],
+    [7 * 86400_000, "13 Dec 2026"],
+  ])("an age of %i ms reads %j", (age, text) => {
+    expect(timeAgoText(now - age, now)).toBe(text);
   });
 });

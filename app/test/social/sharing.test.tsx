@@ -160,7 +160,8 @@ describe("tags", () => {
     // The input gives way to the progress indicator while the save is in flight.
     expect(screen.getByRole("progressbar", { name: "Saving tag" })).toBeTruthy();
     expect(screen.queryByRole("combobox")).toBeNull();
-    await screen.findByRole("button", { name: "GrandFinal" });
+    // The save goes to the server and back: give it time on a busy machine.
+    await screen.findByRole("button", { name: "GrandFinal" }, { timeout: 10_000 });
     const saves = callsOf(keeper, "tagSave");
     expect(saves.map((c) => c.data)).toEqual([{ gameKey, name: "GrandFinal", key: "" }]);
     const tags = (await storedValue(keeper, `kovila/games/${gameKey}/tags`)) as Record<

@@ -54,6 +54,8 @@ export class RealtimeClient {
   private readonly listenCounts = new Map<string, number>();
   private nextRegistration = 1;
   private nextWrite = 1;
+  /** The last transaction started on each path, settled either way. */
+  private readonly transactionsByPath = new Map<string, Promise<void>>();
   /** Prefix of write ids, so the server can tell a resent write from a new one. */
   private readonly clientId = secureRandom(CLIENT_ID_CHARS)
     .map((i) => PUSH_ALPHABET[i])
@@ -117,7 +119,31 @@ export class RealtimeClient {
     return this.write({ kind: "update", path, values: normalized });
   }
 
-  async transaction(path: string, handler: TransactionHandler): Promise<TransactionResult> {
+  /**
+   * Runs transactions on one path one after another: each starts from the value the previous
+   * one left. Sent together, a later attempt would be based on an earlier one that another
+   * client's write can still make fail, and then fail with it, again and again.
+   */
+  transaction(path: string, handler: TransactionHandler): Promise<TransactionResult> {
+    const prior = this.transactionsByPath.get(path);
+    const run = prior
+      ? prior.then(() => this.runTransaction(path, handler))
+      : this.runTransaction(path, handler);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.transactionsByPath.set(path, settled);
+    void settled.then(() => {
+      if (this.transactionsByPath.get(path) === settled) this.transactionsByPath.delete(path);
+    });
+    return run;
+  }
+
+  private async runTransaction(
+    path: string,
+    handler: TransactionHandler,
+  ): Promise<TransactionResult> {
     const known = this.view.read(path);
     let current = known.complete ? known.value : this.view.overlay(path, await this.fetch(path));
     let id: number | undefined;

@@ -43,3 +43,16 @@ export function pushKeyGenerator(
     return head.join("") + lastRandom.map((i) => PUSH_ALPHABET[i]).join("");
   };
 }
+
+/** When a key made by `pushKeyGenerator` was made, in ms since 1970; null for any other key. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== TIME_CHARS + RANDOM_CHARS) return null;
+  let time = 0;
+  for (const char of key.slice(0, TIME_CHARS)) {
+    const digit = PUSH_ALPHABET.indexOf(char);
+    if (digit < 0) return null;
+    time = time * 64 + digit;
+  }
+  for (const char of key.slice(TIME_CHARS)) if (!PUSH_ALPHABET.includes(char)) return null;
+  return time;
+}

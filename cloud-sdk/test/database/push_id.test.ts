@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { compareKeys } from "../../src/protocol";
-import { PUSH_ALPHABET, pushKeyGenerator } from "../../src/database/push_id";
+import { PUSH_ALPHABET, pushKeyGenerator, pushKeyTime } from "../../src/database/push_id";
 
 describe("pushKeyGenerator", () => {
   it("makes 20-character keys from an alphabet listed in code-unit order", () => {
@@ -56,4 +56,16 @@ describe("pushKeyGenerator", () => {
     r = 0;
     expect(compareKeys(early, next())).toBeLessThan(0);
   });
+});
+
+describe("pushKeyTime", () => {
+  it("gives back the time a key was made", () => {
+    for (const t of [0, 1_700_000_000_123, 2 ** 47])
+      expect(pushKeyTime(pushKeyGenerator(() => t)())).toBe(t);
+  });
+
+  it.each(["c1", "-Nabc_12", "x".repeat(21), "!".repeat(8) + "a".repeat(12)])(
+    "gives null for %j, which no generator made",
+    (key) => expect(pushKeyTime(key)).toBeNull(),
+  );
 });

@@ -24,6 +24,19 @@ export interface RuleLimits {
  */
 export const DELETED_GAME: { [key: string]: JsonValue } = { deleted: true };
 
+/**
+ * Keys of "top" that only the game's creator writes (who made it, its sport, date, title and
+ * archive flag); a co-scorekeeper changes everything else on the board as the creator can.
+ */
+const CREATOR_TOP_KEYS: ReadonlySet<string> = new Set([
+  "key",
+  "createByUid",
+  "sportID",
+  "gameDate",
+  "gameName",
+  "archived",
+]);
+
 /** Keys kept by the server on "top"; clients never write them. */
 const SERVER_TOP_KEYS = ["viewCount", "likedCount"] as const;
 
@@ -81,8 +94,12 @@ export function checkWrite(
     case "gameName":
       return isCreator ? allow(value) : deny("Only the game's creator may rename it.");
     case "top":
-      if (!isCreator) return deny("Only the game's creator may change its public node.");
-      return checkTop(uid, segs, rest, value, view);
+      if (isCreator) return checkTop(uid, segs, rest, value, view);
+      if (typeof creator === "string" && isObject(view.before([...gameSegs, "scorekeepers", uid])))
+        return checkScorekeeperTop(creator, segs, rest, value, view);
+      return deny("Only the game's scorekeepers may change its public node.");
+    case "scorekeepers":
+      return deny("A game's co-scorekeepers are written by the server only.");
     case "comments":
       if (typeof creator !== "string") return deny("Comments are added to existing games only.");
       if (rest.length !== 1) return deny("Comments are added one whole comment at a time.");
@@ -98,8 +115,31 @@ export function checkWrite(
   }
 }
 
+/** A co-scorekeeper's write to "top": as the creator's, but the creator's own keys stay. */
+function checkScorekeeperTop(
+  creator: string,
+  segs: readonly string[],
+  rest: readonly string[],
+  value: JsonValue,
+  view: RuleView,
+): WriteDecision {
+  if (rest.length === 0) {
+    if (!isObject(value)) return deny("Only the game's creator may remove its public node.");
+    for (const k of CREATOR_TOP_KEYS)
+      if (
+        JSON.stringify(Object.hasOwn(value, k) ? value[k] : null) !==
+        JSON.stringify(view.before([...segs, k]))
+      )
+        return deny(`"${k}" is changed by the game's creator only.`);
+  } else if (CREATOR_TOP_KEYS.has(rest[0])) {
+    return deny(`"${rest[0]}" is changed by the game's creator only.`);
+  }
+  return checkTop(creator, segs, rest, value, view);
+}
+
+/** A write to "top" on behalf of the game whose creator is `owner`. */
 function checkTop(
-  uid: string,
+  owner: string,
   segs: readonly string[],
   rest: readonly string[],
   value: JsonValue,
@@ -107,7 +147,7 @@ function checkTop(
 ): WriteDecision {
   if (rest.length === 0) {
     if (value !== null && !isObject(value)) return deny("The public node must be an object.");
-    if (isObject(value) && Object.hasOwn(value, "createByUid") && value.createByUid !== uid)
+    if (isObject(value) && Object.hasOwn(value, "createByUid") && value.createByUid !== owner)
       return deny('"createByUid" must be the game\'s creator.');
     // A whole-node replace keeps the server's counts, whatever the client sent for them.
     const merged = emptyObject();
@@ -122,7 +162,7 @@ function checkTop(
   }
   if ((SERVER_TOP_KEYS as readonly string[]).includes(rest[0]))
     return deny(`"${rest[0]}" is kept by the server.`);
-  if (rest[0] === "createByUid" && (rest.length > 1 || value !== uid))
+  if (rest[0] === "createByUid" && (rest.length > 1 || value !== owner))
     return deny('"createByUid" must be the game\'s creator.');
   return allow(value);
 }

@@ -1,7 +1,8 @@
 // "deleteMe": removes the caller's account and everything it left: "/users/{uid}", the games it
-// created (with their comments, tag links on both sides and photos; only a mark that the game
-// was deleted stays under its key), its comments and photos
-// on other games, its push subscriptions and analytics rows, its sign-in records and sessions.
+// created (with their comments, tag links on both sides, photos and open invitations; only a
+// mark that the game was deleted stays under its key), its comments and photos on other games,
+// its place as co-scorekeeper of other games, its push subscriptions and analytics rows, its
+// sign-in records and sessions.
 import type { JsonValue } from "cloud-sdk/protocol";
 import { DELETED_GAME } from "../db/rules";
 import { text } from "./params";
@@ -48,17 +49,22 @@ export function deleteMeFunction(s: FunctionServices): Record<string, CallableFu
     const games = await ownGames(uid);
     for (const g of games) {
       // The key stays taken: nobody may create a game under it and pose as its scorekeeper.
-      const updates: Record<string, JsonValue> = { [`kovila/games/${g}`]: DELETED_GAME };
+      const updates: Record<string, JsonValue> = {
+        [`kovila/games/${g}`]: DELETED_GAME,
+        [`invitations/${g}`]: null,
+      };
       for (const t of childKeys(await db().get(`kovila/games/${g}/tags`)))
         updates[`kovila/tags/${t}/${g}`] = null;
       await db().update("", updates);
       await s.storage.deletePrefix(`scoreboard/${g}/`);
     }
     const own = new Set(games);
-    const comments: Record<string, JsonValue> = {};
+    const elsewhere: Record<string, JsonValue> = {};
     for (const { gameKey, commentKey } of await s.store.commentsBy(uid))
-      if (!own.has(gameKey)) comments[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
-    if (Object.keys(comments).length > 0) await db().update("", comments);
+      if (!own.has(gameKey)) elsewhere[`kovila/games/${gameKey}/comments/${commentKey}`] = null;
+    for (const g of childKeys(await db().get(`users/${uid}/scorekeeperOf`)))
+      if (!own.has(g)) elsewhere[`kovila/games/${g}/scorekeepers/${uid}`] = null;
+    if (Object.keys(elsewhere).length > 0) await db().update("", elsewhere);
     await db().set(`users/${uid}`, null);
     await s.storage.deleteOwnedBy(uid);
     await s.messaging.deleteUser(uid);

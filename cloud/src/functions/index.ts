@@ -10,6 +10,7 @@ import { httpError } from "../errors";
 import { SqliteFunctionsStore, type FunctionsStore } from "./store";
 import { gameFunctions } from "./games";
 import { tagFunctions } from "./tags";
+import { scorekeeperFunctions } from "./scorekeepers";
 import { appleFunctions } from "./apple";
 import { deleteMeFunction, trackAuthors } from "./delete_me";
 import type { Params } from "./params";
@@ -36,6 +37,7 @@ export function registerFunctions(
     Object.entries({
       ...gameFunctions(s),
       ...tagFunctions(s),
+      ...scorekeeperFunctions(s),
       ...appleFunctions(s),
       ...deleteMeFunction(s),
     }),
