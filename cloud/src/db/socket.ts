@@ -406,6 +406,9 @@ export class RealtimeEndpoint {
         if (conn.closed || conn.authPending) break;
         const { data, isBinary } = conn.inbox.shift()!;
         this.onMessage(conn, data, isBinary);
+        const run = conn.writeRun.length;
+        if (run > 0 && !conn.authPending && (conn.inbox.length === 0 || run >= MAX_WRITE_RUN))
+          this.flushWrites(conn);
         if (performance.now() >= until) break;
       }
       if (conn.inbox.length > 0 && !conn.closed && !conn.authPending) this.turns.push(conn);
@@ -461,7 +464,6 @@ export class RealtimeEndpoint {
       return this.flushWrites(conn);
     }
     this.handle(conn, f as RawFrame);
-    if (conn.inbox.length === 0 || conn.writeRun.length >= MAX_WRITE_RUN) this.flushWrites(conn);
   }
 
   private handle(conn: Connection, f: RawFrame): void {
