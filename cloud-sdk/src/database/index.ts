@@ -15,7 +15,7 @@ export interface DatabaseClientOptions {
   /** Node passes `ws`; browsers default to the global WebSocket. */
   WebSocket?: WebSocketConstructor;
   /** The current user's id token; null when nobody is signed in (the socket then waits). */
-  getIdToken: () => Promise<string | null>;
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Limits and delays; see DatabaseLimits for units and defaults. */
   limits?: Partial<DatabaseLimits>;
   /** Told when the socket becomes ready (authenticated) and when it is lost. */
@@ -28,6 +28,11 @@ export interface DatabaseClient extends Database {
    * frame. Requests not yet answered from before a change of user are never sent as the new one.
    */
   reauthenticate(sameUser?: boolean): void;
+  /**
+   * Resolves once the requests of users who left are answered or have failed (at most the
+   * connect timeout), so their session can end after them.
+   */
+  earlierUsersDone(): Promise<void>;
   /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
   close(): void;
 }
@@ -59,6 +64,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     goOffline: () => client.goOffline(),
     goOnline: () => client.goOnline(),
     reauthenticate: (sameUser) => client.reauthenticate(sameUser),
+    earlierUsersDone: () => client.earlierUsersDone(),
     close: () => client.close(),
   };
 }
