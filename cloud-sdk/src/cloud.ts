@@ -12,8 +12,13 @@ export function createCloud(options: CloudOptions): Cloud {
   const origin = new URL(options.origin).origin;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const http = { origin, fetch: fetchImpl };
-  const auth = createAuth({ ...http, storage: options.storage ?? defaultStore() });
-  const getIdToken = () => auth.getIdToken();
+  // A session that ends (sign-out, another sign-in) ends once its user's writes are answered.
+  const auth = createAuth({
+    ...http,
+    storage: options.storage ?? defaultStore(),
+    beforeSessionEnds: () => database.earlierUsersDone(),
+  });
+  const getIdToken = (forceRefresh?: boolean) => auth.getIdToken(forceRefresh);
   let uid = auth.currentUser?.uid ?? null;
   const database = createDatabase({
     origin,

@@ -23,9 +23,24 @@ export const errorTable = {
   DB_INVALID_PATH: { side: "database", meaning: "A path is not a text of valid keys." },
   DB_INVALID_KEY: { side: "database", meaning: "A key inside a value is not valid." },
   DB_INVALID_VALUE: { side: "database", meaning: "A value is not a JSON value." },
-  DB_PAYLOAD_TOO_LARGE: { side: "database", meaning: "A frame or backlog is over its size." },
+  DB_PAYLOAD_TOO_LARGE: {
+    side: "database",
+    meaning: "A frame, backlog or value is over its size.",
+  },
   DB_TOO_DEEP: { side: "database", meaning: "Path and value nest too many levels." },
   DB_TOO_MANY_LISTENERS: { side: "database", meaning: "The connection holds too many listens." },
+  DB_RATE_LIMITED: {
+    side: "database",
+    meaning: "The connection sent more frames than its budget; more of them close it.",
+  },
+  DB_QUOTA_EXCEEDED: {
+    side: "database",
+    meaning: "The write would take the user past its stored bytes or comments per minute.",
+  },
+  DB_READ_TOO_LARGE: {
+    side: "database",
+    meaning: "The first answer of a read or listen would be over the size handed out at once.",
+  },
   DB_PERMISSION_DENIED: { side: "database", meaning: "The access rules refuse the read or write." },
   DB_TX_MISMATCH: { side: "database", meaning: "A transaction's base is not the stored value." },
   DB_NOT_A_NUMBER: { side: "database", meaning: "An increment found a value that is no number." },
@@ -48,6 +63,11 @@ export const errorTable = {
   "not-found": { side: "http", status: 404, meaning: "No such endpoint, function or item." },
   "already-exists": { side: "http", status: 409, meaning: "The caller has it already." },
   "payload-too-large": { side: "http", status: 413, meaning: "The body is over its limit." },
+  "resource-exhausted": {
+    side: "http",
+    status: 429,
+    meaning: "A quota of the caller or its address is used up; the message says which.",
+  },
   internal: { side: "http", status: 500, meaning: "The server failed." },
   unavailable: { side: "http", status: 503, meaning: "A service could not be reached." },
 
@@ -77,6 +97,9 @@ export const ErrorCodes = {
   PAYLOAD_TOO_LARGE: "DB_PAYLOAD_TOO_LARGE",
   TOO_DEEP: "DB_TOO_DEEP",
   TOO_MANY_LISTENERS: "DB_TOO_MANY_LISTENERS",
+  RATE_LIMITED: "DB_RATE_LIMITED",
+  QUOTA_EXCEEDED: "DB_QUOTA_EXCEEDED",
+  READ_TOO_LARGE: "DB_READ_TOO_LARGE",
   PERMISSION_DENIED: "DB_PERMISSION_DENIED",
   TX_MISMATCH: "DB_TX_MISMATCH",
   NOT_A_NUMBER: "DB_NOT_A_NUMBER",

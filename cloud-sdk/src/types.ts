@@ -113,14 +113,20 @@ export interface IdpCredential {
 
 export interface Auth {
   readonly currentUser: User | null;
-  /** Resolves once the stored session (if any) has been restored. */
+  /**
+   * Resolves once the stored session (if any) has been restored and confirmed with the server:
+   * a session the server has ended is signed out; an unreachable server keeps it.
+   */
   ready(): Promise<void>;
   onAuthStateChanged(fn: (user: User | null) => void): Unsubscribe;
   signInAnonymously(): Promise<UserCredential>;
   signInWithCredential(credential: IdpCredential): Promise<UserCredential>;
   signOut(): Promise<void>;
-  /** A fresh id token for the current user, or null when nobody is signed in. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * A fresh id token for the current user, or null when nobody is signed in. `forceRefresh`:
+   * the server refused the last one; a refused refresh signs out.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 export interface Functions {

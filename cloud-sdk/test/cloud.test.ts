@@ -130,6 +130,105 @@ describe("createCloud", () => {
     });
   });
 
+  describe("sessions that end elsewhere", () => {
+    const SESSION_KEY = "brevano.auth.session";
+    /** Two devices of one Google account, each with its own kept session. */
+    async function twoDevices(subject: string) {
+      const phoneStore = memoryStore();
+      const tabletStore = memoryStore();
+      const phone = connect(phoneStore);
+      const tablet = connect(tabletStore);
+      for (const device of [phone, tablet])
+        await device.auth.signInWithCredential({
+          providerId: "google.com",
+          idToken: await google.token(subject),
+        });
+      expect(tablet.auth.currentUser!.uid).toBe(phone.auth.currentUser!.uid);
+      return { phone, tablet, tabletStore, uid: phone.auth.currentUser!.uid };
+    }
+
+    it("confirms a kept session at start: an account deleted elsewhere signs out", async () => {
+      const { phone, tablet, tabletStore, uid } = await twoDevices("kept-deleted");
+      tablet.close();
+      await phone.functions.call("deleteMe", { keyID: "" });
+
+      const restarted = connect(tabletStore);
+      expect(restarted.auth.currentUser?.uid).toBe(uid);
+      await restarted.auth.ready();
+      expect(restarted.auth.currentUser).toBeNull();
+      expect(tabletStore.getItem(SESSION_KEY)).toBeNull();
+      const { user } = await restarted.auth.signInAnonymously();
+      expect(user!.uid).not.toBe(uid);
+      await restarted.database.ref(`users/${user!.uid}/mark`).set(1);
+    });
+
+    it("keeps a kept session when the server cannot be reached at start", async () => {
+      const store = memoryStore();
+      const first = connect(store);
+      const { user } = await first.auth.signInAnonymously();
+      first.close();
+      const offline = createCloud({ origin: "http://127.0.0.1:9", WebSocket, storage: store });
+      clients.push(offline);
+      await offline.auth.ready();
+      expect(offline.auth.currentUser?.uid).toBe(user!.uid);
+    });
+
+    it("signs a running device out when its account is deleted elsewhere; its requests answer", async () => {
+      const { phone, tablet, uid } = await twoDevices("running-deleted");
+      const states: (string | null)[] = [];
+      tablet.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+      await tablet.database.ref(`users/${uid}/mark`).set(1);
+      await phone.functions.call("deleteMe", { keyID: "" });
+
+      const write = tablet.database
+        .ref(`users/${uid}/mark`)
+        .set(2)
+        .then(
+          () => "accepted",
+          (e: CloudError) => e.code,
+        );
+      await expect.poll(() => tablet.auth.currentUser, { timeout: 10_000 }).toBeNull();
+      expect(states.at(-1)).toBeNull();
+      // The app goes on as a new anonymous user; the deleted user's write fails, not hangs.
+      await tablet.auth.signInAnonymously();
+      expect(await write).not.toBe("accepted");
+      expect(await server.context.db.get(`users/${uid}`)).toBeNull();
+    });
+
+    it("refreshes a refused id token once, for functions and the database", async () => {
+      const store = memoryStore();
+      const first = connect(store);
+      const { user } = await first.auth.signInAnonymously();
+      first.close();
+      // The server no longer takes the kept id token (for example a new signing key).
+      const kept = JSON.parse(store.getItem(SESSION_KEY)!) as Record<string, unknown>;
+      store.setItem(
+        SESSION_KEY,
+        JSON.stringify({ ...kept, idToken: "refused", expiresAt: Date.now() + 3600_000 }),
+      );
+      let confirmed = 0;
+      const cloud = createCloud({
+        origin: server.url,
+        WebSocket,
+        storage: store,
+        // Start-up's confirmation would refresh it before anything else could see it.
+        fetch: (input, init) =>
+          String(input).endsWith("/auth/refresh") && !confirmed++
+            ? Promise.reject(new TypeError("offline"))
+            : globalThis.fetch(input, init),
+      });
+      clients.push(cloud);
+      await cloud.auth.ready();
+      expect(await cloud.auth.getIdToken()).toBe("refused");
+      expect(await cloud.functions.call("tagSearch", { searchString: "zzz-none" })).toEqual({
+        data: [],
+      });
+      expect(await cloud.auth.getIdToken()).not.toBe("refused");
+      await cloud.database.ref(`users/${user!.uid}/mark`).set(3);
+      expect(cloud.auth.currentUser?.uid).toBe(user!.uid);
+    });
+  });
+
   describe("id tokens", () => {
     const options = (storage: KeyValueStore, refreshAheadMs: number) => ({
       origin: server.url,

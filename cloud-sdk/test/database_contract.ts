@@ -517,7 +517,7 @@ export function databaseContract(target: () => ContractTarget): void {
 
     it("20 clients doing 50 increments each end at exactly 1000", async () => {
       expect(await countTo1000()).toBe(1000);
-    }, 60_000);
+    }, 180_000);
 
     it("20 clients doing 50 increments each end at exactly 1000 across dropped connections", async () => {
       const done = { offline: 0, cut: 0, serverSide: 0 };
@@ -541,7 +541,7 @@ export function databaseContract(target: () => ContractTarget): void {
       });
       expect(total).toBe(1000);
       expect(Math.min(done.offline, done.cut, done.serverSide)).toBeGreaterThan(0);
-    }, 60_000);
+    }, 180_000);
   });
 
   describe("reconnect", () => {

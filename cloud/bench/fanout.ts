@@ -8,7 +8,7 @@
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
 // Phase "saturation": writes kept ahead of the slowest follower by a fixed window, for a fixed
 // time; deliveries per second that one server process (one core) sustains.
-import { execSync, type ChildProcess } from "node:child_process";
+import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
@@ -16,16 +16,14 @@ import WebSocket from "ws";
 import { createDatabase, type WebSocketConstructor } from "cloud-sdk";
 import { TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
-import type { ServerCommand, ServerMessage } from "./fanout_server";
 import {
   createBenchGame,
   deliveryRate,
   Followers,
-  nextMessage,
   now,
   percentile,
+  Server,
   sleep,
-  startChild,
 } from "./workers";
 
 const settings = {
@@ -62,33 +60,6 @@ interface Phase {
 function openFileLimit(): number {
   const out = execSync("ulimit -n", { shell: "/bin/sh" }).toString().trim();
   return out === "unlimited" ? Infinity : Number(out);
-}
-
-class Server {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static async start(mode: "ours" | "floor", dataDir: string): Promise<Server> {
-    const child = startChild("fanout_server.ts", [mode, dataDir], ["--expose-gc"]);
-    const ready = await nextMessage<ServerMessage>(child, (m) => m.type === "ready");
-    return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
-  }
-
-  /** Memory after a forced GC, and the CPU time used so far, µs. */
-  async usage(): Promise<{ rss: number; cpuUs: number }> {
-    this.child.send({ type: "rss" } satisfies ServerCommand);
-    const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
-    return m as Extract<ServerMessage, { type: "rss" }>;
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((r) => this.child.once("exit", r));
-    this.child.send({ type: "stop" } satisfies ServerCommand);
-    await Promise.race([exited, sleep(5000)]);
-    this.child.kill("SIGKILL");
-  }
 }
 
 /** Sends score deltas: through the SDK as the game's creator, or raw bytes to the floor. */

@@ -1,5 +1,6 @@
-// A server for the fan-out benchmark, run as a child with --expose-gc: either the real cloud
-// ("ours") or a bare ws server ("floor") that speaks just enough of the socket protocol and
+// A server for the benchmarks, run as a child with --expose-gc: the real cloud as shipped
+// ("shipped"), the real cloud taking every follower of the fan-out benchmark from one address
+// ("ours"), or a bare ws server ("floor") that speaks just enough of the socket protocol and
 // broadcasts the writer's bytes unchanged to every other socket. Answers memory questions
 // over IPC after a forced GC, with the CPU time used so far (taken before the GC).
 import { WebSocketServer, type WebSocket } from "ws";
@@ -9,11 +10,19 @@ import { startCloud } from "../src/server";
 export type ServerMessage =
   { type: "ready"; url: string } | { type: "rss"; rss: number; cpuUs: number };
 export type ServerCommand = { type: "rss" } | { type: "stop" };
+export type ServerMode = "shipped" | "ours" | "floor";
 
 const [mode, dataDir] = process.argv.slice(2);
 
-async function startOurs(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const cloud = await startCloud({ port: 0, host: "127.0.0.1", dataDir, idTokenTtlSeconds: 3600 });
+async function startOurs(shipped: boolean): Promise<{ url: string; stop: () => Promise<void> }> {
+  const cloud = await startCloud({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    idTokenTtlSeconds: 3600,
+    // Every follower of the fan-out benchmark connects from this machine's one address.
+    ...(shipped ? {} : { quotas: { connectionsPerAddress: 1_000_000 } }),
+  });
   return { url: cloud.url, stop: () => cloud.close() };
 }
 
@@ -61,7 +70,7 @@ async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }>
   };
 }
 
-const server = mode === "floor" ? await startFloor() : await startOurs();
+const server = mode === "floor" ? await startFloor() : await startOurs(mode === "shipped");
 const send = (m: ServerMessage) => process.send!(m);
 send({ type: "ready", url: server.url });
 process.on("message", async (m: ServerCommand) => {

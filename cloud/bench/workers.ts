@@ -1,10 +1,11 @@
-// What the fan-out and cluster benchmarks share: child processes that never outlive the run,
-// IPC helpers, the follower workers and exact percentiles.
+// What the benchmarks share: child processes that never outlive the run, IPC helpers, the
+// follower workers, the cloud (or the bare ws floor) in its own process and exact percentiles.
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DatabaseClient } from "cloud-sdk";
 import type { FollowerCommand, FollowerMessage } from "./fanout_follower";
+import type { ServerCommand, ServerMessage, ServerMode } from "./fanout_server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -154,5 +155,32 @@ export class Followers {
         w.kill("SIGKILL");
       }),
     );
+  }
+}
+
+export class Server {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(mode: ServerMode, dataDir: string): Promise<Server> {
+    const child = startChild("fanout_server.ts", [mode, dataDir], ["--expose-gc"]);
+    const ready = await nextMessage<ServerMessage>(child, (m) => m.type === "ready");
+    return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
+  }
+
+  /** Memory after a forced GC, and the CPU time used so far, µs. */
+  async usage(): Promise<{ rss: number; cpuUs: number }> {
+    this.child.send({ type: "rss" } satisfies ServerCommand);
+    const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
+    return m as Extract<ServerMessage, { type: "rss" }>;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((r) => this.child.once("exit", r));
+    this.child.send({ type: "stop" } satisfies ServerCommand);
+    await Promise.race([exited, sleep(5000)]);
+    this.child.kill("SIGKILL");
   }
 }

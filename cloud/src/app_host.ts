@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Router } from "./http";
+import { httpError } from "./errors";
 import { IMAGE_ROUTE, previewGameKey, type GamePreview } from "./preview";
 
 const TYPES: Record<string, string> = {
@@ -244,7 +245,13 @@ export function registerAppHost(
   }
 
   router.add("GET", /^\/apps\/mirto\/viewscoreboard\/(?<gameKey>[^/]+)\/?$/, ({ res, params }) => {
-    const target = `/gameCard?gameKey=${encodeURIComponent(decodeURIComponent(params.gameKey))}`;
+    let gameKey: string;
+    try {
+      gameKey = decodeURIComponent(params.gameKey);
+    } catch {
+      throw httpError("invalid-argument", "The game key in the address is not valid.");
+    }
+    const target = `/gameCard?gameKey=${encodeURIComponent(gameKey)}`;
     res.writeHead(302, { location: target, "cache-control": "no-store" });
     res.end();
   });

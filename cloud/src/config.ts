@@ -1,5 +1,6 @@
 // Server settings, read once from the environment; none of them is a built-in secret.
 import path from "node:path";
+import type { Quotas } from "./quotas";
 
 export interface OidcProviderConfig {
   /** Expected "iss" of the provider's id tokens. */
@@ -50,6 +51,8 @@ export interface CloudConfig {
   presenceGraceMs?: number;
   /** Run as one node of a cluster on PostgreSQL and NATS instead of the data folder. */
   cluster?: ClusterSettings;
+  /** Changes to the default quotas (tests and benchmarks). */
+  quotas?: Partial<Quotas>;
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {

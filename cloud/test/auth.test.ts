@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { startTestCloud, type TestCloud } from "./helpers";
 import { startOidcIssuer, type OidcIssuer } from "./standins/oidc";
-import { anonymous, post, type Session } from "./standins/http";
+import { anonymous, call, post, type Session } from "./standins/http";
+import { RawClient } from "./db_client";
 
 const GOOGLE_AUD = "google-client.test";
 const APPLE_AUD = "com.brevano.live";
@@ -51,6 +52,7 @@ describe("accounts", () => {
       expect(await cloud.context.tokens.verify(a.idToken)).toEqual({
         uid: a.user.uid,
         provider: "anonymous",
+        sid: expect.stringMatching(/^[0-9a-f]{32}$/),
       });
     });
   });
@@ -83,6 +85,64 @@ describe("accounts", () => {
     it("refuses an unknown refresh token", async () => {
       const r = await post(cloud.url, "/auth/refresh", { refreshToken: "x".repeat(43) });
       expect(r.status).toBe(401);
+    });
+  });
+
+  describe("sessions that end", () => {
+    const googleSession = async (sub: string) =>
+      (
+        await post<Session>(cloud.url, "/auth/idp", {
+          providerId: "google.com",
+          idToken: await google.token(sub),
+        })
+      ).body;
+    const socketWith = async (idToken: string) => {
+      const client = await RawClient.connect(cloud.url);
+      return { client, answer: await client.request({ t: "auth", token: idToken }) };
+    };
+    const search = (idToken: string) => call(cloud.url, "tagSearch", { searchString: "" }, idToken);
+
+    it("a sign-out ends every id token of that session at once, on sockets and functions", async () => {
+      const phone = await googleSession("g-two-devices");
+      const tablet = await googleSession("g-two-devices");
+      expect(tablet.user.uid).toBe(phone.user.uid);
+      const refreshed = (
+        await post<Session>(cloud.url, "/auth/refresh", { refreshToken: phone.refreshToken })
+      ).body;
+      const open = await socketWith(phone.idToken);
+      const other = await socketWith(tablet.idToken);
+      expect([open.answer.t, other.answer.t]).toEqual(["ok", "ok"]);
+      const q = `users/${phone.user.uid}`;
+      expect((await open.client.request({ t: "listen", path: q })).t).toBe("ok");
+      expect((await search(phone.idToken)).status).toBe(200);
+
+      await post(cloud.url, "/auth/signout", { refreshToken: phone.refreshToken });
+
+      expect(await open.client.waitFor((f) => f.t === "revoked")).toMatchObject({
+        q,
+        code: "AUTH_INVALID_TOKEN",
+      });
+      expect((await open.client.waitClosed()).code).toBe(4001);
+      for (const token of [phone.idToken, refreshed.idToken]) {
+        const r = await search(token);
+        expect([r.status, r.error?.code]).toEqual([401, "unauthenticated"]);
+        const again = await socketWith(token);
+        expect(again.answer).toMatchObject({ t: "err", code: "AUTH_INVALID_TOKEN" });
+        again.client.close();
+      }
+      // The user's other session goes on.
+      expect((await other.client.request({ t: "ping" })).t).toBe("ok");
+      expect((await search(tablet.idToken)).status).toBe(200);
+      other.client.close();
+    });
+
+    it("keeps an ended session ended across a restart", async () => {
+      const s = await anonymous(cloud.url);
+      await post(cloud.url, "/auth/signout", { refreshToken: s.refreshToken });
+      const dataDir = cloud.dataDir;
+      await cloud.close();
+      cloud = await startTestCloud({ ...settings(), dataDir });
+      expect((await search(s.idToken)).status).toBe(401);
     });
   });
 

@@ -27,6 +27,7 @@ let nats: PrivateNats;
 let push: PushStandIn;
 const nodes: TestCloud[] = [];
 const extraDbs: string[] = [];
+let servicesUrl: string;
 
 async function database(name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: postgres.url });
@@ -50,7 +51,7 @@ beforeAll(async () => {
     startPushService(),
   ]);
   // Three nodes starting at once on an empty database migrate it once.
-  const url = await database("services");
+  const url = (servicesUrl = await database("services"));
   nodes.push(...(await Promise.all([node(url), node(url), node(url)])));
 }, 120_000);
 
@@ -164,7 +165,60 @@ describe("one node creates, another uses", () => {
     const again = await call(b.url, "tagSearch", { searchString: "" }, user.idToken);
     expect(again.status).toBe(401);
     expect(await a.context.db.get(`users/${uid}`)).toBeNull();
-    expect(await b.context.db.get(`kovila/games/${photoGame}`)).toBeNull();
+    expect(await b.context.db.get(`kovila/games/${photoGame}`)).toEqual({ deleted: true });
+  });
+
+  it("a sign-out on one node ends that session's sockets and id tokens on the others", async () => {
+    const [a, b, c] = nodes;
+    const user = await anonymous(a.url);
+    const socket = await RawClient.connect(b.url);
+    expect((await socket.request({ t: "auth", token: user.idToken })).t).toBe("ok");
+    const before = await call(c.url, "tagSearch", { searchString: "" }, user.idToken);
+    expect(before.status).toBe(200);
+    expect((await post(a.url, "/auth/signout", { refreshToken: user.refreshToken })).status).toBe(
+      200,
+    );
+    expect((await socket.waitClosed()).code).toBe(4001);
+    const after = await call(c.url, "tagSearch", { searchString: "" }, user.idToken);
+    expect(after.status).toBe(401);
+  });
+
+  it("counts new tags, push subscriptions and photo bytes per user across nodes", async () => {
+    const small = await startTestCloud({
+      allowLoopbackPushEndpoints: true,
+      cluster: { databaseUrl: servicesUrl, natsUrl: nats.url },
+      quotas: { newTagsPerUserPerDay: 1, pushSubscriptionsPerUser: 1, photoBytesPerUser: 20 },
+    });
+    try {
+      const [a] = nodes;
+      const token = await a.context.tokens.sign({ uid: "quotaKeeper", provider: "anonymous" });
+      await a.context.db.set("kovila/games/g-quota/uid", "quotaKeeper");
+      const save = (url: string, name: string) =>
+        call(url, "tagSave", { gameKey: "g-quota", name, key: "" }, token);
+      expect((await save(a.url, "ClusterFirst")).status).toBe(200);
+      const tag = await save(small.url, "ClusterSecond");
+      expect([tag.status, tag.error?.code]).toEqual([429, "resource-exhausted"]);
+      expect((await save(small.url, "ClusterFirst")).status).toBe(200);
+
+      const sub = push.subscription().json;
+      const subscribe = (url: string, topic: string) =>
+        post(url, "/messaging/subscribe", { topic, subscription: sub }, token);
+      expect((await subscribe(a.url, "scoreboard_q1")).status).toBe(200);
+      expect((await subscribe(small.url, "scoreboard_q1")).status).toBe(200);
+      expect((await subscribe(small.url, "scoreboard_q2")).status).toBe(429);
+
+      const upload = (url: string, commentKey: string) =>
+        fetch(`${url}/storage/scoreboard/g-quota/${commentKey}`, {
+          method: "PUT",
+          headers: { authorization: `Bearer ${token}`, "content-type": "image/jpeg" },
+          body: JPEG,
+        });
+      expect((await upload(a.url, "c1")).status).toBe(200);
+      expect((await upload(small.url, "c2")).status).toBe(429);
+      expect((await upload(small.url, "c1")).status).toBe(200);
+    } finally {
+      await small.destroy();
+    }
   });
 
   it("a follower on one node sees a change written through another", async () => {

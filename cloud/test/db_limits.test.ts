@@ -5,7 +5,15 @@ import { nextWriteId, RawClient } from "./db_client";
 let cloud: TestCloud;
 let bystander: RawClient;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // The slow-reader cases move megabytes at once: the read and value quotas make room here.
+  cloud = await startTestCloud({
+    quotas: {
+      readBytes: 64 << 20,
+      valueBytes: 4 << 20,
+      frameBytes: 4 << 20,
+      storedBytesPerUser: 1 << 30,
+    },
+  });
   bystander = await RawClient.signedIn(cloud, "bystander");
   await bystander.request({ t: "listen", path: "kovila/games/watched/top" });
 });

@@ -118,6 +118,13 @@ describe("writes", () => {
         ["remove likedCount", "creator", "{g}/top/likedCount", null, false],
         ["add a comment", "stranger", "{g}/comments/c2", comment, true],
         [
+          "add a comment under a key no game has",
+          "stranger",
+          "kovila/games/none{n}/comments/c1",
+          comment,
+          false,
+        ],
+        [
           "add a comment with a 2000-character text",
           "stranger",
           "{g}/comments/c2",

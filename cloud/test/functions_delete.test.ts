@@ -109,7 +109,7 @@ describe("deleteMe", () => {
 
     // Database: A's user node, game, tag link and comment on B's game are gone.
     expect(await db.get(`users/${a.uid}`)).toBeNull();
-    expect(await db.get(`kovila/games/${gameA}`)).toBeNull();
+    expect(await db.get(`kovila/games/${gameA}`)).toEqual({ deleted: true });
     expect(await db.get(`kovila/tags/${tag.key}`)).toEqual({ [gameB]: true });
     expect(Object.keys((await db.get(`kovila/games/${gameB}/comments`)) as object)).toEqual([
       bOnB.key,
@@ -141,6 +141,33 @@ describe("deleteMe", () => {
     // B carries on as before.
     await b.c.database.ref(`kovila/games/${gameB}/top/homeScore`).set(5);
     expect(await db.get(`kovila/games/${gameB}/top/homeScore`)).toBe(5);
+  });
+
+  it("keeps a deleted game's key reserved, and its followers read that it was deleted", async () => {
+    const a = await device();
+    const b = await device();
+    const game = await createGame(a, "Gone");
+    await b.c.database.ref(`users/${b.uid}/favoriteScoreboards/${game}`).set("Gone");
+    const seen: JsonValue[] = [];
+    b.c.database.ref(`kovila/games/${game}`).on("value", (s) => seen.push(s.val()));
+    await a.c.functions.call("deleteMe", { keyID: "" });
+
+    const refused: [string, JsonValue][] = [
+      [`kovila/games/${game}/uid`, b.uid],
+      [`kovila/games/${game}/gameName`, "Mine now"],
+      [`kovila/games/${game}/top`, { createByUid: b.uid, homeScore: 9 }],
+      [`kovila/games/${game}/comments/c1`, comment("first!")],
+      [`kovila/games/${game}`, null],
+    ];
+    for (const [path, value] of refused)
+      await expect(b.c.database.ref(path).set(value)).rejects.toMatchObject({
+        code: "DB_PERMISSION_DENIED",
+      });
+    await expect(
+      b.c.functions.call("tagSave", { gameKey: game, name: "Claimed", key: "" }),
+    ).rejects.toMatchObject({ code: "not-found" });
+    expect(await server.context.db.get(`kovila/games/${game}`)).toEqual({ deleted: true });
+    await expect.poll(() => seen.at(-1)).toEqual({ deleted: true });
   });
 
   it("refuses a caller who is not signed in", async () => {

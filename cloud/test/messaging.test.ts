@@ -226,27 +226,72 @@ describe("push by topic", () => {
       ).toBe(0);
     });
 
-    it("refuses plain-http loopback endpoints unless allowed", async () => {
-      const strict = await startTestCloud();
-      try {
-        const s = await anonymous(strict.url);
-        const r = await post(
+    describe("endpoints off the public internet", () => {
+      let strict: TestCloud;
+      let s: Session;
+      beforeAll(async () => {
+        strict = await startTestCloud();
+        s = await anonymous(strict.url);
+      });
+      afterAll(() => strict.destroy());
+      const subscribeTo = (endpoint: string) =>
+        post(
           strict.url,
           "/messaging/subscribe",
-          { topic: "scoreboard_untouched", subscription: good() },
+          { topic: "scoreboard_untouched", subscription: { ...good(), endpoint } },
           s.idToken,
         );
+
+      it.each([
+        ["the push stand-in itself", () => good().endpoint],
+        ["loopback over https", () => good().endpoint.replace("http:", "https:")],
+        ["localhost", () => "https://localhost:9/push/x"],
+        ["IPv6 loopback", () => "https://[::1]:9/push/x"],
+        ["a private network", () => "https://10.1.2.3/push/x"],
+        ["another private network", () => "https://192.168.0.10/push/x"],
+        ["link-local metadata", () => "https://169.254.169.254/latest"],
+        ["the unspecified address", () => "https://0.0.0.0/push/x"],
+        ["an IPv6 unique-local address", () => "https://[fd00::1]/push/x"],
+        ["an IPv4-mapped loopback", () => "https://[::ffff:127.0.0.1]/push/x"],
+        ["a name that does not resolve", () => "https://push.invalid/push/x"],
+        ["plain http to a public address", () => "http://93.184.215.14/push/x"],
+      ])("refuses %s", async (_what, endpoint) => {
+        const r = await subscribeTo(endpoint());
         expect(r.status).toBe(400);
-        const https = { ...good(), endpoint: "https://push.example.test/abc" };
-        const ok = await post(
+        expect(r.body.error?.code).toBe("invalid-argument");
+        expect(
+          await servicesOf(strict.context).messaging.subscriberCount("scoreboard_untouched"),
+        ).toBe(0);
+      });
+
+      it("accepts https to a public address", async () => {
+        expect((await subscribeTo("https://93.184.215.14/push/abc")).status).toBe(200);
+      });
+    });
+
+    it("checks a stored endpoint again when it sends, and never connects to loopback", async () => {
+      const g = await game("Rechecked");
+      const s = push.subscription();
+      await subscribe(`scoreboard_${g}`, s.json);
+      const dataDir = cloud.dataDir;
+      await cloud.close();
+      const strict = await startTestCloud({ dataDir });
+      try {
+        const r = await call(
           strict.url,
-          "/messaging/subscribe",
-          { topic: "scoreboard_untouched", subscription: https },
-          s.idToken,
+          "sendScoreboardNotification",
+          { gameKey: g, gameCommentKey: "", userKey: owner.user.uid, gameSummary: "x" },
+          owner.idToken,
         );
-        expect(ok.status).toBe(200);
+        expect(r.data).toMatchObject({ sent: 0, dropped: 1 });
+        expect(push.received).toEqual([]);
+        expect(push.rejected).toEqual([]);
+        expect(await servicesOf(strict.context).messaging.subscriberCount(`scoreboard_${g}`)).toBe(
+          0,
+        );
       } finally {
-        await strict.destroy();
+        await strict.close();
+        cloud = await start(dataDir);
       }
     });
   });

@@ -257,7 +257,7 @@ describe("deleting an account", () => {
     await invite();
     expect(await cloud.context.db.get(`invitations/${key}`)).not.toBeNull();
     expect(await fn("leavingOwner", "deleteMe", { keyID: "" })).toMatchObject({ status: 200 });
-    expect(await cloud.context.db.get(`kovila/games/${key}`)).toBeNull();
+    expect(await cloud.context.db.get(`kovila/games/${key}`)).toEqual({ deleted: true });
     expect(await cloud.context.db.get(`invitations/${key}`)).toBeNull();
   });
 });

@@ -135,6 +135,17 @@ describe("app host", () => {
     );
   });
 
+  it.each(["%", "%zz", "abc%E0%A4%A", "%C0%80"])(
+    "answers a QR address with the malformed escape %j with 400",
+    async (key) => {
+      const r = await fetch(`${cloud.url}/apps/mirto/viewscoreboard/${key}`, {
+        redirect: "manual",
+      });
+      expect(r.status).toBe(400);
+      expect((await r.json()).error.code).toBe("invalid-argument");
+    },
+  );
+
   it("answers unknown API calls with a JSON error", async () => {
     const r = await fetch(`${cloud.url}/functions/nope`, { method: "POST", body: "{}" });
     expect(r.status).toBe(404);

@@ -56,6 +56,10 @@ export class Accounts {
   signInProviders: SignInProviders;
   /** The anonymous sign-in in flight; overlapping requests join it. */
   private _anonymousSignIn: Promise<boolean> | null = null;
+  /** Watches for a session that the server ended; installed by the first initUserAccount. */
+  private _sessionWatch: (() => void) | null = null;
+  /** True while this state signs the user out itself. */
+  private _signingOut = false;
 
   constructor(
     private readonly _host: AccountsHost,
@@ -71,6 +75,7 @@ export class Accounts {
   async initUserAccount(): Promise<void> {
     const auth = this._cloud.auth;
     await auth.ready();
+    this._watchSession();
     const current = auth.currentUser;
     if (!current) {
       devLog("initUserAccount", "User was null");
@@ -154,11 +159,43 @@ export class Accounts {
   async firebaseLogout(): Promise<void> {
     if (this.isAnonymous()) return;
     this._host.stopUserListeners();
-    await this._cloud.auth.signOut();
+    await this._signOutOfCloud();
+    this._continueAnonymously();
+  }
+
+  /**
+   * Signs out of the cloud as this state's own step, after `first` (a deletion, which ends the
+   * session on the server): not taken for a session that ended elsewhere.
+   */
+  private async _signOutOfCloud(first?: Promise<unknown>): Promise<void> {
+    this._signingOut = true;
+    try {
+      await first;
+      await this._cloud.auth.signOut();
+    } finally {
+      this._signingOut = false;
+    }
+  }
+
+  private _continueAnonymously(): void {
     this.user = null;
     this._host.unloadUserAction();
     this._reports.background(this._signInAnonymouslyOnce());
     this._host.markDirty();
+  }
+
+  /**
+   * A session the server ended (signed out elsewhere, account deleted on another device) is
+   * signed out by the cloud client; the app then goes on as a new anonymous user.
+   */
+  private _watchSession(): void {
+    if (this._sessionWatch) return;
+    this._sessionWatch = this._cloud.auth.onAuthStateChanged((user) => {
+      if (user !== null || this.user === null || this._signingOut) return;
+      devLog("sessionEnded", "The session of the signed-in user ended on the server");
+      this._host.stopUserListeners();
+      this._continueAnonymously();
+    });
   }
 
   /** Revokes the Apple token when the user signed in with Apple, then deletes the account. */
@@ -179,8 +216,7 @@ export class Accounts {
   async deleteAccount(): Promise<void> {
     const deletion = this.deleteAppleEntitlement();
     this._host.unloadUserAction();
-    await deletion.catch(captureException);
-    await this._cloud.auth.signOut();
+    await this._signOutOfCloud(deletion.catch(captureException));
     this.user = null;
     await this.initUserAccount();
   }

@@ -87,10 +87,15 @@ export class Following {
     try {
       const uid = this._host.user?.uid;
       if (!uid) throw new Error("No signed-in user to count as a watcher");
-      const answer = await this._cloud.func.call("countScoreboardWatchers", {
-        gameKey: game.key,
-        userKey: uid,
-      });
+      const count = () =>
+        this._cloud.func.call("countScoreboardWatchers", { gameKey: game.key, userKey: uid });
+      let answer = await count();
+      // A game this device just created may reach the server over the socket after the call:
+      // a read on the socket comes after its writes, so once it sees the game, count again.
+      if (isUncounted(answer.data)) {
+        const creator = await this._cloud.mainFBRef.ref(`kovila/games/${game.key}/uid`).once();
+        if (creator.val() !== null) answer = await count();
+      }
       return answer.data;
     } catch (error) {
       devLog("_incWatcherCount error", String(error), error);
@@ -98,3 +103,6 @@ export class Following {
     }
   }
 }
+
+const isUncounted = (data: JsonValue | undefined) =>
+  data !== null && typeof data === "object" && !Array.isArray(data) && data.counted === false;

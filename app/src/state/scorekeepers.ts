@@ -1,7 +1,7 @@
 // Co-scorekeepers of the active game: the list the server keeps under the game, the creator's
 // invitation and removal calls, and taking an invitation opened from its link. The server decides
 // every right; this list only tells the screens whom to show as scorekeepers.
-import type { JsonValue, Unsubscribe } from "cloud-sdk";
+import type { Database, JsonValue, Unsubscribe } from "cloud-sdk";
 import { liveHost } from "../base_cloud/share_links";
 import type { CloudHandles } from "./cloud_handles";
 import type { FailureReports } from "./reports";
@@ -91,6 +91,8 @@ export class Scorekeepers {
 
   /** Makes a one-time invitation to keep score for a game (its creator only). */
   async invite(gameKey: string): Promise<ScorekeeperInvitation> {
+    // The server checks the game: one just made on this device must reach it first.
+    await sent(this._cloud.mainFBRef, `kovila/games/${gameKey}`);
     const { data } = await this._cloud.func.call<{ token: string; expiresAt: number }>(
       "inviteScorekeeper",
       { gameKey },
@@ -107,4 +109,20 @@ export class Scorekeepers {
   async accept(gameKey: string, token: string): Promise<void> {
     await this._cloud.func.call("acceptScorekeeperInvite", { gameKey, token });
   }
+}
+
+/** Resolves once the writes at or below `path` made here are confirmed, or after `waitMs`. */
+function sent(db: Database, path: string, waitMs = 30_000): Promise<void> {
+  if (db.pendingCount(path) === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    const stop = db.onStatus(() => {
+      if (db.pendingCount(path) === 0) done();
+    });
+  });
 }

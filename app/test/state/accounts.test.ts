@@ -96,6 +96,7 @@ const restoreReports: (() => void)[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.close()));
   for (const restore of restoreReports.splice(0)) restore();
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -217,8 +218,46 @@ describe("deleteAccount", () => {
     expect(d.state.user!.uid).not.toBe(uid);
     expect(d.state.user!.isAnonymous).toBe(true);
     expect(await cloud.context.db.get(`users/${uid}`)).toBeNull();
-    expect(await cloud.context.db.get(`kovila/games/${own}`)).toBeNull();
+    expect(await cloud.context.db.get(`kovila/games/${own}`)).toEqual({ deleted: true });
     expect(await cloud.context.db.get(`kovila/games/${theirs}/top/key`)).toBe(theirs);
+  });
+
+  it("a kept session of an account deleted on another device becomes a new anonymous user", async () => {
+    // The deleted user's last profile writes fail on purpose; their developer log stays quiet.
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const phone = await device({ signIn: providers({ googleSub: "g-deleted-elsewhere" }) });
+    await phone.state.performLoginActionVerbose();
+    const uid = phone.state.user!.uid;
+    const tablet = await device({ signIn: providers({ googleSub: "g-deleted-elsewhere" }) });
+    await tablet.state.performLoginActionVerbose();
+    expect(tablet.state.user?.uid).toBe(uid);
+    const kept = tablet.store.copy();
+    tablet.close();
+
+    await phone.state.deleteAccount();
+    const restarted = buildDevice(cloud.url, { store: kept });
+    devices.push(restarted);
+    await restarted.state.setupFirebase(restarted.cloud);
+    expect(restarted.state.user?.isAnonymous).toBe(true);
+    expect(restarted.state.user?.uid).not.toBe(uid);
+    // Its writes answer as the new user.
+    await restarted.cloud.database.ref(`users/${restarted.state.user!.uid}/mark`).set(1);
+  });
+
+  it("a running device whose account is deleted elsewhere goes on as a new anonymous user", async () => {
+    // The deleted user's last profile writes fail on purpose; their developer log stays quiet.
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const phone = await device({ signIn: providers({ googleSub: "g-deleted-running" }) });
+    await phone.state.performLoginActionVerbose();
+    const uid = phone.state.user!.uid;
+    const tablet = await device({ signIn: providers({ googleSub: "g-deleted-running" }) });
+    await tablet.state.performLoginActionVerbose();
+    const game = await createGame(tablet);
+
+    await phone.state.deleteAccount();
+    await eventually(() => expect(tablet.state.user?.isAnonymous).toBe(true), 10_000);
+    expect(tablet.state.user!.uid).not.toBe(uid);
+    expect(tablet.state.personalGames.has(game)).toBe(false);
   });
 
   it("revokes an Apple user's token first, and deletes even when the revocation fails", async () => {

@@ -53,6 +53,30 @@ describe("a co-scorekeeper", () => {
     });
   });
 
+  it("invites for a game made while offline once the game has reached the server", async () => {
+    const device = await startDevice(cloud.url);
+    try {
+      device.state.primeActiveGameForNewGame();
+      const onlineKey = device.state.createNewGame();
+      await eventually(() => expect(device.state.personalGames.has(onlineKey)).toBe(true));
+      device.cloud.database.goOffline();
+      device.state.primeActiveGameForNewGame();
+      const offlineKey = device.state.createNewGame();
+      await eventually(() => expect(device.state.personalGames.has(offlineKey)).toBe(true));
+      device.state.setActiveScoreboardByKey(offlineKey);
+      await eventually(() => expect(device.state.activeScoreboard?.key).toBe(offlineKey));
+      let answered = false;
+      const invited = device.state.inviteScorekeeper().finally(() => (answered = true));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(answered).toBe(false);
+      device.cloud.database.goOnline();
+      const link = new URL((await invited).link, "http://live.test");
+      expect(link.searchParams.get("gameKey")).toBe(offlineKey);
+    } finally {
+      device.close();
+    }
+  });
+
   it("may change the game once the invitation is taken, and the creator lists them", async () => {
     await helper.state.acceptScorekeeperInvite(gameKey, token);
     await eventually(() => expect(helper.state.canKeepScore()).toBe(true));

@@ -22,13 +22,19 @@ afterAll(async () => {
   await cloud?.destroy();
 });
 
-/** Creates a game on the keeper's device and waits until its (empty) tags have been read. */
+/**
+ * Creates a game on the keeper's device and waits until its (empty) tags have been read and
+ * the server holds the game (the tag functions, called over HTTP, need it there).
+ */
 async function createGame(name: string): Promise<string> {
   keeper.state.primeActiveGameForNewGame();
   keeper.state.activeScoreboard!.gameName = name;
   const key = keeper.state.createNewGame();
   await eventually(() => expect(keeper.state.personalGames.has(key)).toBe(true));
   await eventually(() => expect(keeper.tags.gameTags.get(key)).toEqual([]));
+  await eventually(async () =>
+    expect(await cloud.context.db.get(`kovila/games/${key}/uid`)).toBe(keeper.state.user!.uid),
+  );
   return key;
 }
 

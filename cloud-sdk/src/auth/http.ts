@@ -8,6 +8,30 @@ export interface HttpClient {
   fetch: typeof fetch;
 }
 
+/** No request to the cloud waits longer than this for its answer, ms. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export type GetIdToken = (forceRefresh?: boolean) => Promise<string | null>;
+
+/**
+ * Sends with the current id token; when the server refuses it ("unauthenticated"), sends once
+ * more with a refreshed one (a refused refresh signs out, and the first error stands).
+ */
+export async function withIdToken<T>(
+  getIdToken: GetIdToken,
+  send: (idToken: string | null) => Promise<T>,
+): Promise<T> {
+  const token = await getIdToken();
+  try {
+    return await send(token);
+  } catch (err) {
+    if (token === null || (err as { code?: unknown }).code !== "unauthenticated") throw err;
+    const fresh = await getIdToken(true).catch(() => null);
+    if (fresh === null || fresh === token) throw err;
+    return send(fresh);
+  }
+}
+
 /** The cloud's answer to a failed request, as a CloudError. */
 export async function errorOf(r: Response): Promise<CloudError> {
   const body = (await r.json().catch(() => null)) as {
@@ -24,19 +48,23 @@ export async function postJson<T>(
   path: string,
   body: unknown,
   idToken?: string | null,
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<T> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
-  let r: Response;
+  const signal = AbortSignal.timeout(timeoutMs);
   try {
-    r = await http.fetch(new URL(path, http.origin).href, {
+    const r = await http.fetch(new URL(path, http.origin).href, {
       method: "POST",
       headers,
       body: JSON.stringify(body),
+      signal,
     });
-  } catch {
+    if (!r.ok) throw await errorOf(r);
+    return (await r.json()) as T;
+  } catch (err) {
+    // The cloud's own errors pass; a network failure or a timeout is "unavailable".
+    if (typeof (err as { code?: unknown }).code === "string" && !signal.aborted) throw err;
     throw cloudError("unavailable", "The cloud could not be reached.");
   }
-  if (!r.ok) throw await errorOf(r);
-  return (await r.json()) as T;
 }

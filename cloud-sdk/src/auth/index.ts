@@ -15,6 +15,11 @@ import { postJson, type HttpClient } from "./http";
 export const AUTH_DEFAULTS = {
   /** Refresh the id token when it has less than this left, ms. */
   refreshAheadMs: 5 * 60_000,
+  /**
+   * How long start-up waits for the server to confirm a kept session, ms; an unreachable
+   * server keeps the session, as offline use needs.
+   */
+  confirmTimeoutMs: 5000,
   /** Key of the session in the KeyValueStore. */
   storageKey: "brevano.auth.session",
 };
@@ -22,7 +27,10 @@ export const AUTH_DEFAULTS = {
 export interface AuthClientOptions extends HttpClient {
   storage: KeyValueStore;
   refreshAheadMs?: number;
+  confirmTimeoutMs?: number;
   storageKey?: string;
+  /** Awaited before the server is told to end a session this device no longer uses. */
+  beforeSessionEnds?: () => Promise<void>;
 }
 
 export interface AuthClient extends Auth {
@@ -65,6 +73,7 @@ function readSession(storage: KeyValueStore, key: string): Session | null {
 
 export function createAuth(options: AuthClientOptions): AuthClient {
   const refreshAheadMs = options.refreshAheadMs ?? AUTH_DEFAULTS.refreshAheadMs;
+  const confirmTimeoutMs = options.confirmTimeoutMs ?? AUTH_DEFAULTS.confirmTimeoutMs;
   const storageKey = options.storageKey ?? AUTH_DEFAULTS.storageKey;
   const { storage } = options;
   const stateListeners = new Set<(user: User | null) => void>();
@@ -96,15 +105,28 @@ export function createAuth(options: AuthClientOptions): AuthClient {
     lifetimeMs: a.expiresIn * 1000,
   });
 
-  /** Best effort: the server forgets a refresh token this device no longer uses. */
-  const revoke = (refreshToken: string) =>
-    postJson(options, "/auth/signout", { refreshToken }).catch(() => undefined);
+  /**
+   * Best effort: the server ends a session this device no longer uses, once the requests made
+   * in it are answered (the end of a session cuts off its id tokens at once).
+   */
+  const revoke = async (refreshToken: string) => {
+    await options.beforeSessionEnds?.().catch(() => undefined);
+    await postJson(options, "/auth/signout", { refreshToken }).catch(() => undefined);
+  };
 
-  async function refresh(current: Session): Promise<string | null> {
+  /**
+   * A new id token for the session. `refused`: the server turned the current token down, so
+   * it is not handed out again. `timeoutMs`: how long to wait for the server.
+   */
+  async function refresh(current: Session, refused: boolean, timeoutMs?: number) {
     try {
-      const a = await postJson<SessionAnswer>(options, "/auth/refresh", {
-        refreshToken: current.refreshToken,
-      });
+      const a = await postJson<SessionAnswer>(
+        options,
+        "/auth/refresh",
+        { refreshToken: current.refreshToken },
+        null,
+        timeoutMs,
+      );
       if (session !== current) return session?.idToken ?? null;
       apply({ ...fromAnswer(a), refreshToken: current.refreshToken });
       return a.idToken;
@@ -115,17 +137,31 @@ export function createAuth(options: AuthClientOptions): AuthClient {
         apply(null);
         return null;
       }
-      if (current.expiresAt > Date.now()) return current.idToken;
+      if (!refused && current.expiresAt > Date.now()) return current.idToken;
       throw err;
     }
   }
+
+  const refreshOnce = (current: Session, refused: boolean, timeoutMs?: number) =>
+    (refreshing ??= refresh(current, refused, timeoutMs).finally(() => {
+      refreshing = null;
+    }));
+
+  // A kept session is confirmed with the server once, at start.
+  const kept = session;
+  const confirmed: Promise<void> = kept
+    ? refreshOnce(kept, false, confirmTimeoutMs).then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 
   return {
     get currentUser() {
       return session?.user ?? null;
     },
 
-    ready: () => Promise.resolve(),
+    ready: () => confirmed,
 
     onAuthStateChanged(fn) {
       stateListeners.add(fn);
@@ -173,16 +209,13 @@ export function createAuth(options: AuthClientOptions): AuthClient {
       await revoke(previous.refreshToken);
     },
 
-    async getIdToken() {
+    async getIdToken(forceRefresh = false) {
       const current = session;
       if (!current) return null;
       // Never ahead by more than half a lifetime, so a fresh token is not refreshed again.
       const ahead = Math.min(refreshAheadMs, (current.lifetimeMs || 0) / 2);
-      if (current.expiresAt - Date.now() > ahead) return current.idToken;
-      refreshing ??= refresh(current).finally(() => {
-        refreshing = null;
-      });
-      return refreshing;
+      if (!forceRefresh && current.expiresAt - Date.now() > ahead) return current.idToken;
+      return refreshOnce(current, forceRefresh);
     },
   };
 }

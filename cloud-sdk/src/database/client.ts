@@ -45,7 +45,7 @@ interface Listener {
 export interface RealtimeClientOptions {
   url: string;
   WebSocket: WebSocketConstructor;
-  getIdToken: () => Promise<string | null>;
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   limits: DatabaseLimits;
   onConnectionChange?: (connected: boolean) => void;
   /** Where pending writes and listened values outlive the page; null keeps them in memory. */
@@ -352,6 +352,10 @@ export class RealtimeClient {
 
   reauthenticate(sameUser?: boolean): void {
     this.connection.reauthenticate(sameUser);
+  }
+
+  earlierUsersDone(): Promise<void> {
+    return this.connection.earlierUsersDone(this.options.limits.connectTimeoutMs);
   }
 
   goOffline(): void {

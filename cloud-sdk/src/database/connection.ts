@@ -37,7 +37,7 @@ export interface ConnectionEvents {
 export interface ConnectionOptions {
   url: string;
   WebSocket: WebSocketConstructor;
-  getIdToken: () => Promise<string | null>;
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   limits: DatabaseLimits;
   events: ConnectionEvents;
   /** 0 <= x < 1, for backoff jitter. */
@@ -99,6 +99,12 @@ export class Connection {
   private readonly random: () => number;
   /** Whether connectedChanged(true) was the last thing said. */
   private announced = false;
+  /** The server refused the last token: the next one is refreshed first. */
+  private tokenRefused = false;
+  /** The user epoch of the token that the current socket is opened or authenticated with. */
+  private attemptEpoch: number | undefined;
+  /** Waiting for the requests of earlier users to be answered or to fail (or `now`). */
+  private leaveWaiters: ((now?: boolean) => void)[] = [];
 
   constructor(private readonly options: ConnectionOptions) {
     this.random = options.random ?? Math.random;
@@ -177,6 +183,42 @@ export class Connection {
     // While authenticating, the answer is checked against the generation and redone.
   }
 
+  /**
+   * Resolves once every request made by an earlier user has been answered or has failed (or
+   * after `timeoutMs`), so that user's session may end without cutting them off. Without a
+   * socket on its way (offline, waiting to retry) there is nothing to wait for.
+   */
+  earlierUsersDone(timeoutMs: number): Promise<void> {
+    const epoch = this.userEpoch;
+    // A request of a user who left is still answered if it is on the wire, or if the socket
+    // being opened or authenticated is that user's.
+    const done = () =>
+      this.state === "idle" ||
+      !this.requests.some(
+        (r) =>
+          r.epoch < epoch &&
+          r.epoch !== this.nobodyEpoch &&
+          (r.sentAs !== undefined || r.epoch === this.attemptEpoch),
+      );
+    if (done()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.leaveWaiters = this.leaveWaiters.filter((w) => w !== waiter);
+        resolve();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      const waiter = (now = false) => {
+        if (now || done()) finish();
+      };
+      this.leaveWaiters.push(waiter);
+    });
+  }
+
+  private requestsSettled(): void {
+    for (const waiter of [...this.leaveWaiters]) waiter();
+  }
+
   goOffline(): void {
     this.online = false;
     this.attemptSeq++;
@@ -209,6 +251,7 @@ export class Connection {
     this.listens.clear();
     const error = cloudError(ErrorCodes.DISCONNECTED, "The database client was closed.");
     for (const request of this.requests.splice(0)) request.reject(error);
+    this.requestsSettled();
   }
 
   /** Gets a token, then opens a socket; with nobody signed in it waits for reauthenticate(). */
@@ -218,9 +261,12 @@ export class Connection {
     const attempt = ++this.attemptSeq;
     const generation = this.authGeneration;
     const epoch = this.userEpoch;
-    this.options.getIdToken().then(
+    this.attemptEpoch = epoch;
+    this.requestsSettled();
+    this.options.getIdToken(this.tokenRefused).then(
       (token) => {
         if (attempt !== this.attemptSeq) return;
+        this.tokenRefused = false;
         if (token === null) this.signedOut(null, generation, epoch);
         else this.open(token, generation, epoch);
       },
@@ -255,9 +301,12 @@ export class Connection {
   private async sendAuth(socket: WebSocketLike): Promise<void> {
     const generation = this.authGeneration;
     const epoch = this.userEpoch;
+    this.attemptEpoch = epoch;
+    this.requestsSettled();
     let token: string | null;
     try {
-      token = await this.options.getIdToken();
+      token = await this.options.getIdToken(this.tokenRefused);
+      this.tokenRefused = false;
     } catch {
       this.drop(socket);
       return;
@@ -322,6 +371,7 @@ export class Connection {
       this.requests.splice(this.requests.indexOf(request), 1);
       request.reject(error);
     }
+    this.requestsSettled();
   }
 
   private receive(data: unknown): void {
@@ -361,7 +411,12 @@ export class Connection {
     switch (waiting.kind) {
       case "auth":
         if (frame.t === "ok") this.authenticated(waiting.generation, waiting.epoch);
-        else this.drop();
+        else {
+          // A refused token is refreshed before the next attempt; a refused refresh signs out.
+          if (frame.code === ErrorCodes.INVALID_TOKEN || frame.code === ErrorCodes.EXPIRED_TOKEN)
+            this.tokenRefused = true;
+          this.drop();
+        }
         return;
       case "leave":
         clearTimeout(this.connectTimer);
@@ -387,6 +442,7 @@ export class Connection {
             : { ok: false, error: cloudError(frame.code, frame.message), value: frame.value };
         waiting.request.onAnswer?.(answer);
         waiting.request.resolve(answer);
+        this.requestsSettled();
         return;
       }
     }
@@ -460,6 +516,8 @@ export class Connection {
     const lost = this.requests.filter((request) => request.sentAs !== undefined);
     for (const request of this.requests) request.sentAs = undefined;
     if (lost.length > 0) this.options.events.answersLost?.(lost.map((request) => request.frame));
+    // Unanswered requests of users who left go out on no later socket: stop waiting for them.
+    for (const waiter of this.leaveWaiters.splice(0)) waiter(true);
     if (this.announced) {
       this.announced = false;
       this.options.events.connectedChanged?.(false);

@@ -21,7 +21,7 @@ export interface DatabaseClientOptions {
   /** Node passes `ws`; browsers default to the global WebSocket. */
   WebSocket?: WebSocketConstructor;
   /** The current user's id token; null when nobody is signed in (the socket then waits). */
-  getIdToken: () => Promise<string | null>;
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Limits and delays; see DatabaseLimits for units and defaults. */
   limits?: Partial<DatabaseLimits>;
   /** Told when the socket becomes ready (authenticated) and when it is lost. */
@@ -40,6 +40,11 @@ export interface DatabaseClient extends Database {
   reauthenticate(sameUser?: boolean): void;
   /** The user changed: forget the last known values kept for the one before. */
   forgetValues(): void;
+  /**
+   * Resolves once the requests of users who left are answered or have failed (at most the
+   * connect timeout), so their session can end after them.
+   */
+  earlierUsersDone(): Promise<void>;
   /** Closes the socket and timers for good; unanswered writes reject with DB_DISCONNECTED. */
   close(): void;
 }
@@ -86,6 +91,7 @@ export function createDatabase(options: DatabaseClientOptions): DatabaseClient {
     pendingCount: (path) => client.pendingCount(path),
     forgetValues: () => client.forgetValues(),
     ready: () => client.ready,
+    earlierUsersDone: () => client.earlierUsersDone(),
     close: () => client.close(),
   };
 }

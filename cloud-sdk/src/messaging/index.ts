@@ -4,7 +4,7 @@
 // (Node), subscribe rejects with "messaging/unsupported" and the rest does nothing.
 import type { Messaging, PushMessage, Unsubscribe } from "../types";
 import { cloudError } from "../errors";
-import { errorOf, postJson, type HttpClient } from "../auth/http";
+import { errorOf, postJson, withIdToken, type GetIdToken, type HttpClient } from "../auth/http";
 import { READY_TYPE, isEnvelope } from "./format";
 
 export const MESSAGING_DEFAULTS = {
@@ -37,7 +37,7 @@ export interface ServiceWorkerContainerLike {
 }
 
 export interface MessagingClientOptions extends HttpClient {
-  getIdToken: () => Promise<string | null>;
+  getIdToken: GetIdToken;
   /** Defaults to navigator.serviceWorker, when there is one. */
   serviceWorker?: ServiceWorkerContainerLike | null;
   /** Defaults to the global Notification, when there is one. */
@@ -108,12 +108,9 @@ export function createMessaging(options: MessagingClientOptions): Messaging {
     return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   }
 
-  const post = async (path: string, topic: string, subscription: PushSubscriptionLike) =>
-    postJson(
-      options,
-      path,
-      { topic, subscription: subscription.toJSON() },
-      await options.getIdToken(),
+  const post = (path: string, topic: string, subscription: PushSubscriptionLike) =>
+    withIdToken(options.getIdToken, (token) =>
+      postJson(options, path, { topic, subscription: subscription.toJSON() }, token),
     );
 
   return {

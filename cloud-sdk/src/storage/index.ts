@@ -3,10 +3,10 @@
 // exists (browsers), else it is reported as 0 and 1.
 import type { Storage, UploadMetadata } from "../types";
 import { cloudError } from "../errors";
-import { errorOf, type HttpClient } from "../auth/http";
+import { errorOf, withIdToken, type GetIdToken, type HttpClient } from "../auth/http";
 
 export interface StorageClientOptions extends HttpClient {
-  getIdToken: () => Promise<string | null>;
+  getIdToken: GetIdToken;
   /** Defaults to the global XMLHttpRequest, when there is one. */
   XMLHttpRequest?: typeof XMLHttpRequest;
 }
@@ -57,38 +57,48 @@ export function createStorage(options: StorageClientOptions): Storage {
     (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
 
   return {
-    async upload(path, blob, metadata, onProgress) {
-      const url = new URL(uploadPath(path), options.origin).href;
-      const headers = headersOf(await options.getIdToken(), metadata, blob);
-      onProgress?.(0);
-      let status: number;
-      let text: string;
-      if (Xhr) {
-        ({ status, body: text } = await viaXhr(Xhr, url, headers, blob, onProgress));
-      } else {
-        let r: Response;
-        try {
-          r = await options.fetch(url, { method: "PUT", headers, body: blob });
-        } catch {
-          throw cloudError("unavailable", "The upload could not reach the cloud.");
-        }
-        if (!r.ok) throw await errorOf(r);
-        status = r.status;
-        text = await r.text();
-      }
-      let body: { downloadURL?: unknown; error?: { code?: string; message?: string } } = {};
-      try {
-        body = JSON.parse(text) as typeof body;
-      } catch {
-        // Handled below.
-      }
-      if (status < 200 || status >= 300 || typeof body.downloadURL !== "string")
-        throw cloudError(
-          body.error?.code ?? "internal",
-          body.error?.message ?? `Upload failed (HTTP status ${status}).`,
-        );
-      onProgress?.(1);
-      return new URL(body.downloadURL, options.origin).href;
+    upload(path, blob, metadata, onProgress) {
+      return withIdToken(options.getIdToken, (token) =>
+        send(path, headersOf(token, metadata, blob), blob, onProgress),
+      );
     },
   };
+
+  async function send(
+    path: string,
+    headers: Record<string, string>,
+    blob: Blob,
+    onProgress: ((fraction: number) => void) | undefined,
+  ): Promise<string> {
+    const url = new URL(uploadPath(path), options.origin).href;
+    onProgress?.(0);
+    let status: number;
+    let text: string;
+    if (Xhr) {
+      ({ status, body: text } = await viaXhr(Xhr, url, headers, blob, onProgress));
+    } else {
+      let r: Response;
+      try {
+        r = await options.fetch(url, { method: "PUT", headers, body: blob });
+      } catch {
+        throw cloudError("unavailable", "The upload could not reach the cloud.");
+      }
+      if (!r.ok) throw await errorOf(r);
+      status = r.status;
+      text = await r.text();
+    }
+    let body: { downloadURL?: unknown; error?: { code?: string; message?: string } } = {};
+    try {
+      body = JSON.parse(text) as typeof body;
+    } catch {
+      // Handled below.
+    }
+    if (status < 200 || status >= 300 || typeof body.downloadURL !== "string")
+      throw cloudError(
+        body.error?.code ?? "internal",
+        body.error?.message ?? `Upload failed (HTTP status ${status}).`,
+      );
+    onProgress?.(1);
+    return new URL(body.downloadURL, options.origin).href;
+  }
 }

@@ -4,6 +4,7 @@ import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
 import { ANALYTICS_RULES } from "cloud-sdk/protocol";
+import { addressOf, quotasOf, WindowCounter } from "../quotas";
 import { SqliteAnalyticsStore, type AnalyticsStore, type StoredEvent } from "./store";
 
 export const ANALYTICS_LIMITS = {
@@ -70,8 +71,22 @@ export function parseBatch(body: unknown): StoredEvent[] {
 export function registerAnalytics(context: CloudContext): AnalyticsService {
   const store = context.stores.analytics ?? new SqliteAnalyticsStore(context.config.dataDir);
   context.onClose(() => store.close());
+  const quotas = quotasOf(context.config);
+  const perMinute = quotas.analyticsEventsPerAddressPerMinute;
+  const perAddress = new WindowCounter(perMinute, 60_000);
   context.router.add("POST", /^\/analytics\/events$/, async ({ req, res }) => {
-    await store.insert(parseBatch(await readJson(req, ANALYTICS_LIMITS.maxBodyBytes)));
+    const events = parseBatch(await readJson(req, ANALYTICS_LIMITS.maxBodyBytes));
+    if (events.length > quotas.analyticsEventsPerBatch)
+      throw httpError(
+        "invalid-argument",
+        `A batch holds at most ${quotas.analyticsEventsPerBatch} events.`,
+      );
+    if (!perAddress.take(addressOf(req), events.length))
+      throw httpError(
+        "resource-exhausted",
+        `At most ${perMinute} analytics events a minute from one address; send fewer.`,
+      );
+    await store.insert(events);
     sendJson(res, 200, { success: true });
   });
   return { store };

@@ -64,6 +64,10 @@ CREATE TABLE IF NOT EXISTS deleted_accounts (
 
 export const sha256Hex = (text: string) => createHash("sha256").update(text).digest("hex");
 
+/** The session id of a refresh token: derived from its stored hash, and revealing neither. */
+export const sessionIdOf = (refreshTokenHash: string) =>
+  sha256Hex(`session:${refreshTokenHash}`).slice(0, 32);
+
 /** 28 url-safe characters: also a valid database key. */
 export const newUid = () => randomBytes(21).toString("base64url");
 
@@ -97,12 +101,14 @@ export interface AccountStore {
   createAnonymous(): Promise<Account>;
   /** Finds or creates the account of (provider, subject) and refreshes its profile. */
   upsertProviderAccount(provider: ProviderId, subject: string, profile: Profile): Promise<Account>;
-  /** A new refresh token for `uid`; only its hash is stored. */
-  issueRefreshToken(uid: string): Promise<string>;
-  /** The account a live refresh token belongs to, or null. */
-  accountForRefreshToken(token: string): Promise<Account | null>;
-  /** Returns false when the token was unknown or already revoked. */
-  revokeRefreshToken(token: string): Promise<boolean>;
+  /** Whether an id token of this user and session must be refused. */
+  isRevoked(uid: string, sid: string | undefined): Promise<boolean> | boolean;
+  /** A new refresh token for `uid` and the id of its session; only its hash is stored. */
+  issueRefreshToken(uid: string): Promise<{ refreshToken: string; sid: string }>;
+  /** The account and session of a live refresh token, or null. */
+  sessionForRefreshToken(token: string): Promise<{ account: Account; sid: string } | null>;
+  /** Ends the session of a refresh token; gives its id, or null when it was not live. */
+  revokeRefreshToken(token: string): Promise<string | null>;
   /** Removes the account and its sign-in records; its uid stays refused from now on. */
   deleteAccount(uid: string): Promise<void>;
   /** Live refresh tokens of a user (tests and checks). */
@@ -113,8 +119,14 @@ export interface AccountStore {
 export class SqliteAccountStore implements AccountStore {
   private readonly db: Database.Database;
   private readonly deleted = new Set<string>();
+  /** Sessions signed out within the last id-token lifetime, to when they ended (ms). */
+  private readonly endedSessions = new Map<string, number>();
 
-  constructor(dataDir: string) {
+  /** `sessionMemoryMs`: how long an ended session is remembered (an id token's lifetime). */
+  constructor(
+    dataDir: string,
+    private readonly sessionMemoryMs = 3600_000,
+  ) {
     this.db = new Database(path.join(dataDir, "accounts.sqlite"));
     this.db.pragma("journal_mode = WAL");
     this.db.exec(SCHEMA);
@@ -122,6 +134,17 @@ export class SqliteAccountStore implements AccountStore {
       uid: string;
     }[])
       this.deleted.add(row.uid);
+    const since = Date.now() - sessionMemoryMs;
+    for (const row of this.db
+      .prepare("SELECT hash, revoked_at FROM refresh_tokens WHERE revoked_at >= ?")
+      .all(since) as { hash: string; revoked_at: number }[])
+      this.endedSessions.set(sessionIdOf(row.hash), row.revoked_at);
+  }
+
+  /** Whether an id token of this user and session must be refused. */
+  isRevoked(uid: string, sid: string | undefined): boolean {
+    if (this.deleted.has(uid)) return true;
+    return sid !== undefined && this.endedSessions.has(sid);
   }
 
   close(): void {
@@ -198,30 +221,40 @@ export class SqliteAccountStore implements AccountStore {
     return (await this.get(run()))!;
   }
 
-  /** A new refresh token for `uid`; only its hash is stored. */
-  async issueRefreshToken(uid: string): Promise<string> {
+  /** A new refresh token for `uid` and the id of its session; only its hash is stored. */
+  async issueRefreshToken(uid: string): Promise<{ refreshToken: string; sid: string }> {
     const token = randomBytes(32).toString("base64url");
+    const hash = sha256Hex(token);
     this.db
       .prepare("INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)")
-      .run(sha256Hex(token), uid, Date.now());
-    return token;
+      .run(hash, uid, Date.now());
+    return { refreshToken: token, sid: sessionIdOf(hash) };
   }
 
-  /** The account a live refresh token belongs to, or null. */
-  async accountForRefreshToken(token: string): Promise<Account | null> {
+  /** The account and session of a live refresh token, or null. */
+  async sessionForRefreshToken(token: string): Promise<{ account: Account; sid: string } | null> {
+    const hash = sha256Hex(token);
     const row = this.db
       .prepare("SELECT uid FROM refresh_tokens WHERE hash = ? AND revoked_at IS NULL")
-      .get(sha256Hex(token)) as { uid: string } | undefined;
+      .get(hash) as { uid: string } | undefined;
     if (!row || this.deleted.has(row.uid)) return null;
-    return this.get(row.uid);
+    const account = await this.get(row.uid);
+    return account ? { account, sid: sessionIdOf(hash) } : null;
   }
 
-  /** Returns false when the token was unknown or already revoked. */
-  async revokeRefreshToken(token: string): Promise<boolean> {
+  /** Ends the session of a refresh token; gives its id, or null when it was not live. */
+  async revokeRefreshToken(token: string): Promise<string | null> {
+    const hash = sha256Hex(token);
+    const now = Date.now();
     const r = this.db
       .prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL")
-      .run(Date.now(), sha256Hex(token));
-    return r.changes > 0;
+      .run(now, hash);
+    if (r.changes === 0) return null;
+    for (const [sid, at] of this.endedSessions)
+      if (at < now - this.sessionMemoryMs) this.endedSessions.delete(sid);
+    const sid = sessionIdOf(hash);
+    this.endedSessions.set(sid, now);
+    return sid;
   }
 
   /** Removes the account and its sign-in records; its uid stays refused from now on. */

@@ -7,6 +7,7 @@ import { httpError } from "../errors";
 import { SqliteAccountStore, toPublicUser, type Account, type AccountStore } from "./accounts";
 import { IdpVerifier, type IdpCredential } from "./idp";
 import { TokenError, type IdTokenClaims } from "./tokens";
+import { addressOf, quotasOf, WindowCounter } from "../quotas";
 
 /** Largest body of an /auth request, bytes (an id token is a few KB). */
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
@@ -38,24 +39,42 @@ async function readObject(req: IncomingMessage): Promise<Record<string, unknown>
 }
 
 export function registerAccounts(context: CloudContext): AccountService {
-  const store = context.stores.accounts ?? new SqliteAccountStore(context.config.dataDir);
-  const idp = new IdpVerifier(context.config);
-  context.tokens.setRevocationCheck((uid) => store.isDeleted(uid));
-  context.onClose(() => store.close());
   const { router, tokens } = context;
+  const store =
+    context.stores.accounts ??
+    new SqliteAccountStore(context.config.dataDir, tokens.lifetimeSeconds * 1000);
+  const idp = new IdpVerifier(context.config);
+  tokens.setRevocationCheck(({ uid, sid }) => store.isRevoked(uid, sid));
+  context.onClose(() => store.close());
+  const { signUpsPerAddressPerHour } = quotasOf(context.config);
+  const signUps = new WindowCounter(signUpsPerAddressPerHour, 3600_000);
+  /** Anonymous and provider sign-ins may each make an account: they count per address. */
+  const countSignUp = (req: IncomingMessage) => {
+    if (!signUps.take(addressOf(req)))
+      throw httpError(
+        "resource-exhausted",
+        `At most ${signUpsPerAddressPerHour} sign-ups an hour from one address; try again later.`,
+      );
+  };
 
-  const session = async (account: Account, refreshToken?: string) => ({
-    idToken: await tokens.sign({ uid: account.uid, provider: account.provider }),
-    refreshToken: refreshToken ?? (await store.issueRefreshToken(account.uid)),
-    expiresIn: context.config.idTokenTtlSeconds,
-    user: toPublicUser(account),
-  });
+  /** Id tokens carry their session's id, so a sign-out ends them with it. */
+  const session = async (account: Account, kept?: { refreshToken: string; sid: string }) => {
+    const { refreshToken, sid } = kept ?? (await store.issueRefreshToken(account.uid));
+    return {
+      idToken: await tokens.sign({ uid: account.uid, provider: account.provider, sid }),
+      refreshToken,
+      expiresIn: context.config.idTokenTtlSeconds,
+      user: toPublicUser(account),
+    };
+  };
 
-  router.add("POST", /^\/auth\/anonymous$/, async ({ res }) => {
+  router.add("POST", /^\/auth\/anonymous$/, async ({ req, res }) => {
+    countSignUp(req);
     sendJson(res, 200, await session(await store.createAnonymous()));
   });
 
   router.add("POST", /^\/auth\/idp$/, async ({ req, res }) => {
+    countSignUp(req);
     const body = await readObject(req);
     const providerId = body.providerId;
     if (providerId !== "google.com" && providerId !== "apple.com")
@@ -77,14 +96,15 @@ export function registerAccounts(context: CloudContext): AccountService {
 
   router.add("POST", /^\/auth\/refresh$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    const account = await store.accountForRefreshToken(refreshToken);
-    if (!account) throw httpError("invalid-refresh-token", "The session has ended.");
-    sendJson(res, 200, await session(account, refreshToken));
+    const live = await store.sessionForRefreshToken(refreshToken);
+    if (!live) throw httpError("invalid-refresh-token", "The session has ended.");
+    sendJson(res, 200, await session(live.account, { refreshToken, sid: live.sid }));
   });
 
   router.add("POST", /^\/auth\/signout$/, async ({ req, res }) => {
     const refreshToken = field(await readObject(req), "refreshToken", true)!;
-    await store.revokeRefreshToken(refreshToken);
+    const sid = await store.revokeRefreshToken(refreshToken);
+    if (sid) tokens.sessionEnded({ sid });
     sendJson(res, 200, { success: true });
   });
 

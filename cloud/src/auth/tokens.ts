@@ -15,6 +15,8 @@ export interface IdTokenClaims {
   uid: string;
   /** "anonymous", "google.com" or "apple.com". */
   provider: string;
+  /** The sign-in session (one refresh token) the id token was issued for. */
+  sid?: string;
 }
 
 export class TokenError extends Error {
@@ -26,12 +28,16 @@ export class TokenError extends Error {
   }
 }
 
+/** One ended session (`sid`), or every session of a deleted account (`uid`). */
+export type EndedSession = { sid: string } | { uid: string };
+
 const ISSUER = "brevano-cloud";
 const AUDIENCE = "brevano-live";
 
 export class TokenService {
-  /** Uids whose tokens must stop working before they expire (deleted accounts). */
-  private isRevoked: (uid: string) => boolean | Promise<boolean> = () => false;
+  /** Tokens that must stop working before they expire (ended sessions, deleted accounts). */
+  private isRevoked: (claims: IdTokenClaims) => boolean | Promise<boolean> = () => false;
+  private readonly endedListeners = new Set<(ended: EndedSession) => void>();
 
   private constructor(
     private readonly privateKey: CryptoKey,
@@ -51,13 +57,28 @@ export class TokenService {
     return new TokenService(privateKey, publicKey, ttlSeconds);
   }
 
-  /** Installs the check that refuses the tokens of deleted accounts. */
-  setRevocationCheck(fn: (uid: string) => boolean | Promise<boolean>): void {
+  /** Installs the check that refuses the tokens of ended sessions and deleted accounts. */
+  setRevocationCheck(fn: (claims: IdTokenClaims) => boolean | Promise<boolean>): void {
     this.isRevoked = fn;
   }
 
+  get lifetimeSeconds(): number {
+    return this.ttlSeconds;
+  }
+
+  /** Tells the holders of open connections that a session or every session of a user ended. */
+  sessionEnded(ended: EndedSession): void {
+    for (const fn of [...this.endedListeners]) fn(ended);
+  }
+
+  onSessionEnded(fn: (ended: EndedSession) => void): () => void {
+    this.endedListeners.add(fn);
+    return () => this.endedListeners.delete(fn);
+  }
+
   async sign(claims: IdTokenClaims, ttlSeconds = this.ttlSeconds): Promise<string> {
-    return new jose.SignJWT({ provider: claims.provider })
+    const extra = claims.sid ? { sid: claims.sid } : {};
+    return new jose.SignJWT({ provider: claims.provider, ...extra })
       .setProtectedHeader({ alg: "ES256" })
       .setSubject(claims.uid)
       .setIssuer(ISSUER)
@@ -76,9 +97,11 @@ export class TokenService {
       throw new TokenError(ErrorCodes.INVALID_TOKEN, "The id token is not valid.");
     if (exp <= Math.floor(Date.now() / 1000))
       throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
-    if (await this.isRevoked(sub))
-      throw new TokenError(ErrorCodes.INVALID_TOKEN, "The id token is not valid.");
-    return { uid: sub, provider: String(payload!.provider ?? "anonymous") };
+    const claims: IdTokenClaims = { uid: sub, provider: String(payload!.provider ?? "anonymous") };
+    if (typeof payload!.sid === "string") claims.sid = payload!.sid;
+    if (await this.isRevoked(claims))
+      throw new TokenError(ErrorCodes.INVALID_TOKEN, "The session of this id token has ended.");
+    return claims;
   }
 }
 

@@ -17,7 +17,9 @@ export interface ChangeEvent {
   writes: { path: string; value: JsonValue }[];
 }
 
-export type BusMessage = ChangeEvent | { t: "signout"; n: string; uid: string };
+/** A change, or a session (`sid`) or every session of a user (`uid`) that ended. */
+export type BusMessage =
+  ChangeEvent | ({ t: "signout"; n: string } & ({ sid: string } | { uid: string }));
 
 export interface BusHandlers {
   onMessage(message: BusMessage): void;

@@ -12,6 +12,8 @@ import { DbError, incrementWrite, ruleView } from "../db/database";
 import { ListenIndex, type ListenNode } from "../db/listeners";
 import { canRead, checkWrite, type RuleLimits } from "../db/rules";
 import { copyValue, getAt, setAt } from "../db/tree";
+import { jsonBytesWithin } from "../db/sizes";
+import type { EndedSession } from "../auth/tokens";
 import { isPrefix, residentRoot, scopeDepth } from "../db/scopes";
 import { dataFrame, dataFrameTail } from "../db/server_frames";
 import type { BusMessage, ChangeBus, ChangeEvent } from "./bus";
@@ -61,7 +63,7 @@ export class ClusterCore {
   private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
   private closed = false;
   /** Closes every connection of a user on this node. */
-  onSignOut: (uid: string) => void = () => {};
+  onSignOut: (ended: EndedSession) => void = () => {};
   onCommitFailure: (err: Error) => void = () => {};
 
   constructor(
@@ -191,6 +193,11 @@ export class ClusterCore {
   }
 
   /** The current value at `segs` to one peer, as the first answer of a listen. */
+  /** Whether the value at a held `segs` is at most about `limit` bytes as JSON. */
+  sizeWithin(segs: readonly string[], limit: number): boolean {
+    return jsonBytesWithin(getAt(this.root, segs), limit) !== Infinity;
+  }
+
   sendValue(peer: Peer, segs: readonly string[]): void {
     const path = join(segs);
     peer.deliver(dataFrame(path, path, getAt(this.root, segs)), false);
@@ -434,15 +441,16 @@ export class ClusterCore {
 
   onBusMessage(m: BusMessage): void {
     if (m.t === "signout") {
-      if (m.n !== this.nodeId) this.onSignOut(m.uid);
+      if (m.n !== this.nodeId) this.onSignOut("sid" in m ? { sid: m.sid } : { uid: m.uid });
       return;
     }
     if (m.n === this.nodeId) return;
     this.receive(m);
   }
 
-  publishSignOut(uid: string): void {
-    this.bus?.publish({ t: "signout", n: this.nodeId, uid });
+  /** Tells the other nodes that a session, or every session of a user, ended. */
+  publishSignOut(ended: EndedSession): void {
+    this.bus?.publish({ t: "signout", n: this.nodeId, ...ended });
   }
 
   /** Applies a change when it is the next version of its scope; holds it when it is early. */

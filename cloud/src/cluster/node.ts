@@ -14,6 +14,7 @@ import { ChangeBus } from "./bus";
 import { ClusterCore } from "./core";
 import { openPool } from "./pg";
 import { pgKeys, pgStores } from "./pg_stores";
+import { quotasOf } from "../quotas";
 
 export interface ClusterNode {
   nodeId: string;
@@ -47,8 +48,18 @@ export async function openClusterNode(config: Pick<CloudConfig, "cluster">): Pro
         onReconnect: () => void core.resync(),
       });
       core.attachBus(bus);
-      const endpoint = new RealtimeEndpoint(core, options, (token) => context.tokens.verify(token));
-      core.onSignOut = (uid) => endpoint.disconnectUser(uid);
+      const endpoint = new RealtimeEndpoint(
+        core,
+        options,
+        (token) => context.tokens.verify(token),
+        quotasOf(context.config),
+      );
+      // Sessions ended here or on another node end this node's connections of them too.
+      core.onSignOut = (ended) => endpoint.endSession(ended);
+      const stopEnding = context.tokens.onSessionEnded((ended) => {
+        endpoint.endSession(ended);
+        core.publishSignOut(ended);
+      });
       const prune = () =>
         pool
           .query("DELETE FROM applied_writes WHERE at < $1", [Date.now() - options.writeIdMaxAgeMs])
@@ -56,11 +67,12 @@ export async function openClusterNode(config: Pick<CloudConfig, "cluster">): Pro
       const pruner = setInterval(prune, options.writeIdPruneEveryMs).unref();
       return serveDatabase(core, endpoint, options.maxDepth, {
         disconnectUser(uid) {
-          endpoint.disconnectUser(uid);
-          core.publishSignOut(uid);
+          endpoint.endSession({ uid });
+          core.publishSignOut({ uid });
         },
         async close() {
           clearInterval(pruner);
+          stopEnding();
           endpoint.close();
           core.close();
           await bus.close();

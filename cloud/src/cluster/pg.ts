@@ -54,6 +54,10 @@ export const MIGRATIONS: readonly string[] = [
     owner text NOT NULL, created_at bigint NOT NULL, data bytea NOT NULL);
   CREATE INDEX storage_objects_by_owner ON storage_objects (owner);
   `,
+  `
+  CREATE TABLE new_tags (
+    uid text NOT NULL, day text NOT NULL, n integer NOT NULL, PRIMARY KEY (uid, day));
+  `,
 ];
 
 /** The database at DATABASE_URL was migrated by a newer server. */

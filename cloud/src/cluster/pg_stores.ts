@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import type pg from "pg";
 import {
   newUid,
+  sessionIdOf,
   sha256Hex,
   type Account,
   type AccountStore,
@@ -84,30 +85,44 @@ function pgAccounts(pool: pg.Pool): AccountStore {
       );
       return toAccount(rows[0]);
     },
+    async isRevoked(uid, sid) {
+      // A session's id is derived from its refresh token's hash, so a user's signed-out
+      // sessions are matched here rather than in SQL.
+      const { rows } = await pool.query<{ hash: string | null }>(
+        `SELECT NULL AS hash FROM deleted_accounts WHERE uid = $1
+         UNION ALL SELECT hash FROM refresh_tokens
+         WHERE $2::boolean AND uid = $1 AND revoked_at IS NOT NULL`,
+        [uid, sid !== undefined],
+      );
+      return rows.some((r) => r.hash === null || sessionIdOf(r.hash) === sid);
+    },
     async issueRefreshToken(uid) {
       const token = randomBytes(32).toString("base64url");
+      const hash = sha256Hex(token);
       await pool.query("INSERT INTO refresh_tokens (hash, uid, created_at) VALUES ($1, $2, $3)", [
-        sha256Hex(token),
+        hash,
         uid,
         Date.now(),
       ]);
-      return token;
+      return { refreshToken: token, sid: sessionIdOf(hash) };
     },
-    async accountForRefreshToken(token) {
+    async sessionForRefreshToken(token) {
+      const hash = sha256Hex(token);
       const { rows } = await pool.query<AccountRow>(
         `SELECT a.* FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid
          WHERE t.hash = $1 AND t.revoked_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM deleted_accounts d WHERE d.uid = t.uid)`,
-        [sha256Hex(token)],
+        [hash],
       );
-      return rows[0] ? toAccount(rows[0]) : null;
+      return rows[0] ? { account: toAccount(rows[0]), sid: sessionIdOf(hash) } : null;
     },
     async revokeRefreshToken(token) {
+      const hash = sha256Hex(token);
       const r = await pool.query(
         "UPDATE refresh_tokens SET revoked_at = $1 WHERE hash = $2 AND revoked_at IS NULL",
-        [Date.now(), sha256Hex(token)],
+        [Date.now(), hash],
       );
-      return r.rowCount! > 0;
+      return r.rowCount! > 0 ? sessionIdOf(hash) : null;
     },
     async deleteAccount(uid) {
       await inTransaction(pool, async (c) => {
@@ -149,15 +164,33 @@ function pgFunctions(pool: pg.Pool): FunctionsStore {
       const { rows } = await pool.query<TagRow>("SELECT key, name FROM tags WHERE key = $1", [key]);
       return rows[0] ?? null;
     },
-    async tagByNameOrCreate(name, newKey) {
-      await pool.query(
-        "INSERT INTO tags (key, name, name_lower) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-        [newKey, name, name.toLowerCase()],
-      );
-      const { rows } = await pool.query<TagRow>("SELECT key, name FROM tags WHERE name = $1", [
-        name,
-      ]);
-      return rows[0];
+    async tagByNameOrCreate(name, newKey, uid, perDay) {
+      return inTransaction(pool, async (c) => {
+        const byName = async () =>
+          (await c.query<TagRow>("SELECT key, name FROM tags WHERE name = $1", [name])).rows[0];
+        const found = await byName();
+        if (found) return found;
+        if (perDay <= 0) return null;
+        const day = new Date().toISOString().slice(0, 10);
+        const counted = await c.query(
+          `INSERT INTO new_tags (uid, day, n) VALUES ($1, $2, 1)
+           ON CONFLICT (uid, day) DO UPDATE SET n = new_tags.n + 1 WHERE new_tags.n < $3
+           RETURNING n`,
+          [uid, day, perDay],
+        );
+        if (counted.rowCount === 0) return null;
+        const made = await c.query(
+          "INSERT INTO tags (key, name, name_lower) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [newKey, name, name.toLowerCase()],
+        );
+        if (made.rowCount === 0) {
+          // Another node made it meanwhile: this one is not a new tag of `uid`.
+          await c.query("UPDATE new_tags SET n = n - 1 WHERE uid = $1 AND day = $2", [uid, day]);
+          return (await byName()) ?? null;
+        }
+        await c.query("DELETE FROM new_tags WHERE day < $1", [day]);
+        return { key: newKey, name };
+      });
     },
     async searchTags(text, limit) {
       const { rows } = await pool.query<TagRow>(
@@ -203,6 +236,14 @@ function pgFunctions(pool: pg.Pool): FunctionsStore {
 
 function pgSubscriptions(pool: pg.Pool): SubscriptionStore {
   return {
+    async countOfUser(uid, except) {
+      const { rows } = await pool.query<{ n: string }>(
+        `SELECT COUNT(*) AS n FROM push_subscriptions WHERE uid = $1
+         AND NOT (topic = $2 AND endpoint = $3)`,
+        [uid, except.topic, except.endpoint],
+      );
+      return Number(rows[0].n);
+    },
     async save(sub, uid) {
       await pool.query(
         `INSERT INTO push_subscriptions (topic, endpoint, p256dh, auth, uid, created_at)
@@ -305,6 +346,13 @@ function pgObjects(pool: pg.Pool): ObjectStore {
         ? ["owner = $1", f.owner]
         : ["left(path, length($1)) = $1", f.prefix];
   return {
+    async bytesOwnedBy(owner, exceptPath) {
+      const { rows } = await pool.query<{ n: string }>(
+        "SELECT COALESCE(SUM(size), 0) AS n FROM storage_objects WHERE owner = $1 AND path <> $2",
+        [owner, exceptPath],
+      );
+      return Number(rows[0].n);
+    },
     byPath: (p) => one("path", p),
     byId: (id) => one("id", id),
     async put(o, body) {

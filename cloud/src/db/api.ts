@@ -23,6 +23,10 @@ export interface ServerDatabase {
   ): Promise<{ committed: boolean; value: JsonValue }>;
   /** Called after every committed client write (not admin writes), once per written path. */
   onClientWrite(fn: (write: CommittedWrite) => void): void;
+  /** Bytes stored for a user, as its quota counts them (embedded database only). */
+  storedBytesOf?(uid: string): number;
+  /** Tells the quota who wrote the comments stored before this start (embedded only). */
+  setCommentAuthors?(authorOf: (gameKey: string, commentKey: string) => string | null): void;
   /** Closes every realtime connection of a user (after its account is deleted). */
   disconnectUser(uid: string): void;
 }

@@ -5,6 +5,9 @@ import { DbError, type WriteEntry } from "./database";
 import { checkedValue, pathSegments, updateEntries } from "./input";
 import type { AppliedWriteId } from "./store";
 
+/** Longest id token looked at, characters. */
+const MAX_TOKEN_CHARS = 8 * 1024;
+
 /** A frame as received: a JSON object with a text "t" and a whole-number "id". */
 export type RawFrame = { t: string; id: number } & Record<string, unknown>;
 
@@ -49,7 +52,8 @@ export function parseClientFrame(f: RawFrame, limits: FrameLimits): ParsedFrame 
   const { id } = f;
   switch (f.t) {
     case "auth":
-      if (typeof f.token !== "string" || f.token.length === 0)
+      // A token's size is checked before its signature: ours are well under 1 KB.
+      if (typeof f.token !== "string" || f.token.length === 0 || f.token.length > MAX_TOKEN_CHARS)
         throw new DbError(ErrorCodes.INVALID_TOKEN, 'An "auth" frame carries the id token.');
       return { frame: { t: "auth", id, token: f.token } };
     case "ping":

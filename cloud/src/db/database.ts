@@ -18,6 +18,16 @@ import { isPrefix, residentRoot, scopeDepth } from "./scopes";
 import { dataFrame, dataFrameTail } from "./server_frames";
 import type { AppliedWriteId, Store, StoreWrite } from "./store";
 import { copyValue, getAt, setAt } from "./tree";
+import { jsonBytesWithin } from "./sizes";
+import { UsageMeter, type CommentAuthor } from "./usage";
+import { WindowCounter } from "../quotas";
+
+export interface CoreLimits extends RuleLimits {
+  /** Bytes one user may keep stored (DB_QUOTA_EXCEEDED above it). */
+  storedBytesPerUser: number;
+  /** Comments one user may add per minute (DB_QUOTA_EXCEEDED above it). */
+  commentsPerUserPerMinute: number;
+}
 
 /** A receiver of frames (one realtime connection). */
 export interface Peer {
@@ -97,15 +107,35 @@ export class DatabaseCore {
   private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
   /** Called when a commit failed and every peer must start over. */
   onCommitFailure: (err: Error) => void = () => {};
+  private readonly usage: UsageMeter;
+  private readonly comments: WindowCounter;
 
   private constructor(
     private readonly store: Store,
-    private readonly limits: RuleLimits,
-  ) {}
+    private readonly limits: CoreLimits,
+  ) {
+    this.usage = new UsageMeter((segs) => this.valueAt(segs));
+    this.comments = new WindowCounter(limits.commentsPerUserPerMinute, 60_000);
+  }
 
   /** Nothing is read at start-up: subtrees come from the store when they are first needed. */
-  static async open(store: Store, limits: RuleLimits): Promise<DatabaseCore> {
+  static async open(store: Store, limits: CoreLimits): Promise<DatabaseCore> {
     return new DatabaseCore(store, limits);
+  }
+
+  /** Bytes stored for a user, as its quota counts them. */
+  storedBytesOf(uid: string): number {
+    return this.usage.bytesOf(uid);
+  }
+
+  /** Tells the quota who wrote the comments stored before this start. */
+  setCommentAuthors(authorOf: CommentAuthor): void {
+    this.usage.setCommentAuthors(authorOf);
+  }
+
+  /** The value at `segs`, from memory where it is held (not copied). */
+  private valueAt(segs: readonly string[]): JsonValue {
+    return this.holder(segs) ? getAt(this.root, segs) : this.storedWithResidents(segs);
   }
 
   // ---- what is in memory ----
@@ -168,6 +198,11 @@ export class DatabaseCore {
     return this.storedWithResidents(segs);
   }
 
+  /** Whether the value at `segs` is at most about `limit` bytes as JSON. */
+  sizeWithin(segs: readonly string[], limit: number): boolean {
+    return jsonBytesWithin(this.valueAt(segs), limit) !== Infinity;
+  }
+
   listen(peer: Peer, segs: readonly string[]): void {
     this.pin(segs, "holds");
     this.listens.add(segs, peer);
@@ -183,6 +218,12 @@ export class DatabaseCore {
   send(peer: Peer, frame: Buffer): void {
     if (this.collecting || this.flushing) this.batch().outbox.push({ peers: peer, frame });
     else peer.deliver(frame, false);
+  }
+
+  /** Runs `fn` once every frame queued so far has been delivered. */
+  afterPending(fn: () => void): void {
+    if (this.collecting || this.flushing) this.batch().committed.push(fn);
+    else fn();
   }
 
   /** Sends the current value at `segs` to one peer, as the first answer of a listen. */
@@ -247,8 +288,10 @@ export class DatabaseCore {
           value: copyValue(current),
         };
     }
+    const refused = this.overQuota(uid, planned);
+    if (refused) return refused;
     const except = write.increment === undefined ? undefined : write.from;
-    this.apply(planned, id, except, () => {
+    this.apply(planned, id, uid, except, () => {
       for (const e of planned) {
         const committed: CommittedWrite = { uid, path: e.segs.join("/"), value: e.value };
         for (const hook of this.writeHooks) {
@@ -269,7 +312,9 @@ export class DatabaseCore {
   adminWrite(entries: readonly WriteEntry[]): Promise<void> {
     if (this.unusable) return Promise.reject(new DbError(ErrorCodes.INTERNAL, this.unusable));
     if (this.reloading) return Promise.reject(new DbError(ErrorCodes.INTERNAL, "Reloading."));
-    return new Promise((resolve, reject) => this.apply(entries, null, undefined, resolve, reject));
+    return new Promise((resolve, reject) =>
+      this.apply(entries, null, null, undefined, resolve, reject),
+    );
   }
 
   /** Runs `fn` on the current value and commits its answer atomically. */
@@ -296,6 +341,30 @@ export class DatabaseCore {
     this.store.close();
   }
 
+  /** A refusal when the write would take the writer past its stored bytes or comments. */
+  private overQuota(uid: string, entries: readonly WriteEntry[]): ClientWriteResult | null {
+    let added = 0;
+    let newComments = 0;
+    for (const e of entries) {
+      if (this.usage.ownerOf(e.segs, uid) === uid) added += this.usage.delta(e.segs, e.value);
+      if (e.segs[3] === "comments" && e.segs.length === 5 && e.value !== null) newComments++;
+    }
+    const { storedBytesPerUser, commentsPerUserPerMinute } = this.limits;
+    if (added > 0 && this.usage.bytesOf(uid) + added > storedBytesPerUser)
+      return {
+        ok: false,
+        code: ErrorCodes.QUOTA_EXCEEDED,
+        message: `A user may store at most ${storedBytesPerUser} bytes; remove something first.`,
+      };
+    if (newComments > 0 && !this.comments.take(uid, newComments))
+      return {
+        ok: false,
+        code: ErrorCodes.QUOTA_EXCEEDED,
+        message: `At most ${commentsPerUserPerMinute} comments a minute; wait a little.`,
+      };
+    return null;
+  }
+
   private wasApplied(id: AppliedWriteId): boolean {
     const key = idKey(id);
     return (
@@ -308,6 +377,7 @@ export class DatabaseCore {
   private apply(
     entries: readonly WriteEntry[],
     id: AppliedWriteId | null,
+    writer: string | null,
     except: Peer | undefined,
     committed: () => void,
     failed?: (err: Error) => void,
@@ -322,9 +392,11 @@ export class DatabaseCore {
       })),
     );
     for (const e of entries) {
+      this.usage.apply(e.segs, e.value, writer);
       this.root = setAt(this.root, e.segs, e.value);
       batch.writes.push({ path: e.segs.join("/"), value: e.value });
     }
+    this.usage.settle();
     if (id) {
       batch.ids.push(id);
       batch.idKeys.add(idKey(id));
@@ -438,6 +510,7 @@ export class DatabaseCore {
       for (const r of this.residents.values())
         if (!this.holder(r.segs.slice(0, -1)) || r.segs.length === 0)
           this.root = setAt(this.root, r.segs, this.store.loadAt(r.segs.join("/")));
+      this.usage.recount();
     } catch (loadErr) {
       console.error("database could not be read back; refusing further writes", loadErr);
       this.unusable = "The database store failed; restart the server.";

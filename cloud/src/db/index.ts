@@ -4,10 +4,12 @@ import type { CloudContext } from "../context";
 import type { JsonValue } from "cloud-sdk/protocol";
 import type { CommittedWrite, ServerDatabase } from "./api";
 import { DatabaseCore, type WriteEntry } from "./database";
+import type { CommentAuthor } from "./usage";
 import { checkedValue, pathSegments, updateEntries } from "./input";
 import { databaseOptions, type DatabaseOptions } from "./options";
 import { RealtimeEndpoint, type Authenticate } from "./socket";
 import { SqliteStore, type Store } from "./store";
+import { quotasOf } from "../quotas";
 
 export interface OpenDatabaseOptions extends Partial<DatabaseOptions> {
   /** Verifies the id token of an "auth" frame; defaults to the cloud's own tokens. */
@@ -43,17 +45,25 @@ export async function openDatabase(
     () => store.prune(options.writeIdMaxAgeMs),
     options.writeIdPruneEveryMs,
   ).unref();
-  const core = await DatabaseCore.open(store, { maxCommentChars: options.maxCommentChars });
+  const quotas = quotasOf(context.config);
+  const core = await DatabaseCore.open(store, {
+    maxCommentChars: options.maxCommentChars,
+    storedBytesPerUser: quotas.storedBytesPerUser,
+    commentsPerUserPerMinute: quotas.commentsPerUserPerMinute,
+  });
   const endpoint = new RealtimeEndpoint(
     core,
     options,
     authenticate ?? ((token) => context.tokens.verify(token)),
+    quotas,
   );
   await endpoint.resetPresence();
+  const stopEnding = context.tokens.onSessionEnded((ended) => endpoint.endSession(ended));
   return serveDatabase(core, endpoint, options.maxDepth, {
-    disconnectUser: (uid) => endpoint.disconnectUser(uid),
+    disconnectUser: (uid) => endpoint.endSession({ uid }),
     async close() {
       clearInterval(pruner);
+      stopEnding();
       endpoint.close();
       await core.settle();
       core.close();
@@ -73,6 +83,9 @@ export interface AdminCore {
   onClientWrite(fn: (write: CommittedWrite) => void): void;
   settle(): Promise<void>;
   residentCount(): number;
+  /** Stored bytes per user (the embedded core counts them; a cluster core does not). */
+  storedBytesOf?(uid: string): number;
+  setCommentAuthors?(authorOf: CommentAuthor): void;
 }
 
 /** The ServerDatabase of a core, checking paths and values like the socket does. */
@@ -105,6 +118,8 @@ export function serveDatabase(
     onClientWrite(fn) {
       core.onClientWrite(fn);
     },
+    ...(core.storedBytesOf && { storedBytesOf: core.storedBytesOf.bind(core) }),
+    ...(core.setCommentAuthors && { setCommentAuthors: core.setCommentAuthors.bind(core) }),
     disconnectUser: (uid) => node.disconnectUser(uid),
     settle: () => core.settle(),
     residentCount: () => core.residentCount(),

@@ -14,8 +14,6 @@ export interface DatabaseOptions {
   maxBufferedBytes: number;
   /** How long answers to a client's own requests may keep its buffer over that limit, ms. */
   slowReaderGraceMs: number;
-  /** Frames held while a connection's token is checked, bytes in total. */
-  maxBacklogBytes: number;
   /** Grace after the slow-reader close frame before the socket is destroyed, ms. */
   slowCloseGraceMs: number;
   /** Interval of WebSocket pings; a peer silent for two intervals is dropped, ms. */
@@ -52,7 +50,6 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   maxListensPerConnection: 1000,
   maxBufferedBytes: 8 * 1024 * 1024,
   slowReaderGraceMs: 5000,
-  maxBacklogBytes: 4 * 1024 * 1024,
   slowCloseGraceMs: 1000,
   heartbeatMs: 30_000,
   heartbeatSteps: 100,

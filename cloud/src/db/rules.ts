@@ -19,6 +19,12 @@ export interface RuleLimits {
 }
 
 /**
+ * What stays of a deleted game: its key is never handed out again, and whoever still holds
+ * the key reads that the game was deleted.
+ */
+export const DELETED_GAME: { [key: string]: JsonValue } = { deleted: true };
+
+/**
  * Keys of "top" that only the game's creator writes (who made it, its sport, date, title and
  * archive flag); a co-scorekeeper changes everything else on the board as the creator can.
  */
@@ -77,6 +83,8 @@ export function checkWrite(
   const rest = segs.slice(4);
   const creator = view.after([...gameSegs, "uid"]);
   const isCreator = typeof creator === "string" && creator === uid;
+  if (view.before([...gameSegs, "deleted"]) !== null)
+    return deny("This game was deleted; its key is not used again.");
 
   switch (field) {
     case "uid":
@@ -93,6 +101,7 @@ export function checkWrite(
     case "scorekeepers":
       return deny("A game's co-scorekeepers are written by the server only.");
     case "comments":
+      if (typeof creator !== "string") return deny("Comments are added to existing games only.");
       if (rest.length !== 1) return deny("Comments are added one whole comment at a time.");
       if (view.before(segs) !== null) return deny("A comment is never overwritten or removed.");
       {

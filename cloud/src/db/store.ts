@@ -37,8 +37,16 @@ export interface SqliteStoreOptions {
   writeIdsPerClient: number;
 }
 
+/**
+ * Leaves whose JSON text is longer than this, characters, live in their own table: the tree
+ * table that every write reads and changes stays made of small rows, whatever one user stores.
+ */
+export const LARGE_VALUE_CHARS = 1024;
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  /** Rows of large_values, so writes skip that table while it is empty. */
+  private largeCount: number;
   private readonly stmts;
   private readonly commitTx: (
     writes: readonly StoreWrite[],
@@ -54,6 +62,7 @@ export class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS large_values (path TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS applied_writes (
         writer TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
         PRIMARY KEY (writer, seq)) WITHOUT ROWID;
@@ -80,7 +89,23 @@ export class SqliteStore implements Store {
         "DELETE FROM applied_writes WHERE writer = ? AND seq <= ?",
       ),
       pruneOld: this.db.prepare<[number]>("DELETE FROM applied_writes WHERE at < ?"),
+      subtreeLarge: this.db.prepare<
+        [string, string, string, string],
+        { path: string; value: string }
+      >(
+        "SELECT path, value FROM large_values WHERE path = ? OR (path >= ? AND (? = '' OR path < ?))",
+      ),
+      countLarge: this.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM large_values"),
+      deleteAllLarge: this.db.prepare("DELETE FROM large_values"),
+      deleteOneLarge: this.db.prepare<[string]>("DELETE FROM large_values WHERE path = ?"),
+      deleteBelowLarge: this.db.prepare<[string, string]>(
+        "DELETE FROM large_values WHERE path >= ? AND path < ?",
+      ),
+      insertLarge: this.db.prepare<[string, string]>(
+        "INSERT INTO large_values (path, value) VALUES (?, ?)",
+      ),
     };
+    this.largeCount = this.stmts.countLarge.get()!.n;
     this.commitTx = this.db.transaction((writes, ids) => {
       for (const w of writes) this.writeOne(w);
       const now = Date.now();
@@ -95,14 +120,16 @@ export class SqliteStore implements Store {
   loadAt(p: string): JsonValue {
     // Keys never contain "/", so [p + "/", p + "0") is exactly the subtree below p.
     const [lo, hi] = p === "" ? ["", ""] : [p + "/", p + "0"];
-    const rows = this.stmts.subtree.iterate(p, lo, hi, hi);
     const skip = p === "" ? 0 : p.length + 1;
     let value: JsonValue = null;
-    for (const row of rows) {
-      const rel = row.path === p ? [] : row.path.slice(skip).split("/");
-      // Normalized, so a parsed object is prototype-less like the rest of the tree.
-      value = setAt(value, rel, normalizeValue(JSON.parse(row.value)));
-    }
+    const tables =
+      this.largeCount > 0 ? [this.stmts.subtree, this.stmts.subtreeLarge] : [this.stmts.subtree];
+    for (const rows of tables)
+      for (const row of rows.iterate(p, lo, hi, hi)) {
+        const rel = row.path === p ? [] : row.path.slice(skip).split("/");
+        // Normalized, so a parsed object is prototype-less like the rest of the tree.
+        value = setAt(value, rel, normalizeValue(JSON.parse(row.value)));
+      }
     return value;
   }
 
@@ -111,7 +138,13 @@ export class SqliteStore implements Store {
   }
 
   async commit(writes: readonly StoreWrite[], ids: readonly AppliedWriteId[]): Promise<void> {
-    this.commitTx(writes, ids);
+    try {
+      this.commitTx(writes, ids);
+    } catch (err) {
+      // The transaction was rolled back: so were the large rows it counted.
+      this.largeCount = this.stmts.countLarge.get()!.n;
+      throw err;
+    }
   }
 
   prune(maxAgeMs: number): void {
@@ -123,15 +156,25 @@ export class SqliteStore implements Store {
   }
 
   private writeOne({ path: p, value }: StoreWrite): void {
-    if (p === "") this.stmts.deleteAll.run();
-    else {
+    const large = this.largeCount > 0;
+    if (p === "") {
+      this.stmts.deleteAll.run();
+      if (large) this.stmts.deleteAllLarge.run();
+      this.largeCount = 0;
+    } else {
       this.stmts.deleteOne.run(p);
       this.stmts.deleteBelow.run(p + "/", p + "0");
+      if (large)
+        this.largeCount -=
+          this.stmts.deleteOneLarge.run(p).changes +
+          this.stmts.deleteBelowLarge.run(p + "/", p + "0").changes;
       // A primitive stored above p is replaced by the object that now holds p (a removal
       // below a primitive changes nothing).
       if (value !== null)
-        for (let i = p.indexOf("/"); i !== -1; i = p.indexOf("/", i + 1))
+        for (let i = p.indexOf("/"); i !== -1; i = p.indexOf("/", i + 1)) {
           this.stmts.deleteOne.run(p.slice(0, i));
+          if (large) this.largeCount -= this.stmts.deleteOneLarge.run(p.slice(0, i)).changes;
+        }
     }
     this.insertLeaves(p, value);
   }
@@ -139,7 +182,12 @@ export class SqliteStore implements Store {
   private insertLeaves(p: string, value: JsonValue): void {
     if (value === null) return;
     if (typeof value !== "object") {
-      this.stmts.insert.run(p, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      if (text.length <= LARGE_VALUE_CHARS) this.stmts.insert.run(p, text);
+      else {
+        this.stmts.insertLarge.run(p, text);
+        this.largeCount++;
+      }
       return;
     }
     for (const [k, v] of Object.entries(value)) this.insertLeaves(p === "" ? k : `${p}/${k}`, v);

@@ -1,8 +1,10 @@
 // "deleteMe": removes the caller's account and everything it left: "/users/{uid}", the games it
-// created (with their comments, tag links on both sides, photos and open invitations), its
-// comments and photos on other games, its place as co-scorekeeper of other games, its push
-// subscriptions and analytics rows, its sign-in records and sessions.
+// created (with their comments, tag links on both sides, photos and open invitations; only a
+// mark that the game was deleted stays under its key), its comments and photos on other games,
+// its place as co-scorekeeper of other games, its push subscriptions and analytics rows, its
+// sign-in records and sessions.
 import type { JsonValue } from "cloud-sdk/protocol";
+import { DELETED_GAME } from "../db/rules";
 import { text } from "./params";
 import type { CallableFunction, FunctionServices } from "./types";
 
@@ -13,6 +15,11 @@ const childKeys = (v: JsonValue) =>
 export function trackAuthors(s: FunctionServices): void {
   const logged = (p: Promise<void>) =>
     p.catch((err: unknown) => console.error("recording an author failed", err));
+  const { commentAuthor } = s.store;
+  if (commentAuthor && s.context.db.setCommentAuthors)
+    s.context.db.setCommentAuthors((gameKey, commentKey) =>
+      commentAuthor.call(s.store, gameKey, commentKey),
+    );
   s.context.db.onClientWrite(({ uid, path, value }) => {
     if (!uid) return;
     const p = path.split("/");
@@ -41,8 +48,9 @@ export function deleteMeFunction(s: FunctionServices): Record<string, CallableFu
   async function deleteData(uid: string): Promise<void> {
     const games = await ownGames(uid);
     for (const g of games) {
+      // The key stays taken: nobody may create a game under it and pose as its scorekeeper.
       const updates: Record<string, JsonValue> = {
-        [`kovila/games/${g}`]: null,
+        [`kovila/games/${g}`]: DELETED_GAME,
         [`invitations/${g}`]: null,
       };
       for (const t of childKeys(await db().get(`kovila/games/${g}/tags`)))

@@ -21,6 +21,12 @@ CREATE TABLE IF NOT EXISTS tags (
   name_lower TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tags_by_lower_name ON tags(name_lower);
+CREATE TABLE IF NOT EXISTS new_tags (
+  uid TEXT NOT NULL,
+  day TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (uid, day)
+);
 CREATE TABLE IF NOT EXISTS comment_authors (
   game_key TEXT NOT NULL,
   comment_key TEXT NOT NULL,
@@ -40,11 +46,21 @@ export interface FunctionsStore {
   /** Records a watcher and gives the game's distinct watcher count. */
   addWatcher(gameKey: string, uid: string): Promise<number>;
   tagByKey(key: string): Promise<TagRow | null>;
-  /** The tag of exactly this name, created with `newKey` when there is none. */
-  tagByNameOrCreate(name: string, newKey: string): Promise<TagRow>;
+  /**
+   * The tag of exactly this name, created with `newKey` when there is none and `uid` has made
+   * fewer than `perDay` new tags today (UTC); null when that limit stops a new one.
+   */
+  tagByNameOrCreate(
+    name: string,
+    newKey: string,
+    uid: string,
+    perDay: number,
+  ): Promise<TagRow | null>;
   searchTags(text: string, limit: number): Promise<TagRow[]>;
   recordCommentAuthor(gameKey: string, commentKey: string, uid: string): Promise<void>;
   commentsBy(uid: string): Promise<{ gameKey: string; commentKey: string }[]>;
+  /** Who wrote a comment, at once (embedded stores; the stored-bytes quota counts with it). */
+  commentAuthor?(gameKey: string, commentKey: string): string | null;
   recordGameCreator(gameKey: string, uid: string): Promise<void>;
   gamesCreatedBy(uid: string): Promise<string[]>;
   /** Forgets what was recorded about a user and about the games it created. */
@@ -84,12 +100,36 @@ export class SqliteFunctionsStore implements FunctionsStore {
     return (this.db.prepare("SELECT key, name FROM tags WHERE key = ?").get(key) as TagRow) ?? null;
   }
 
-  /** The tag of exactly this name, created with `newKey` when there is none. */
-  async tagByNameOrCreate(name: string, newKey: string): Promise<TagRow> {
-    this.db
-      .prepare("INSERT OR IGNORE INTO tags (key, name, name_lower) VALUES (?, ?, ?)")
-      .run(newKey, name, name.toLowerCase());
-    return this.db.prepare("SELECT key, name FROM tags WHERE name = ?").get(name) as TagRow;
+  /**
+   * The tag of exactly this name, created with `newKey` when there is none and `uid` has made
+   * fewer than `perDay` new tags today (UTC); null when that limit stops a new one.
+   */
+  async tagByNameOrCreate(
+    name: string,
+    newKey: string,
+    uid: string,
+    perDay: number,
+  ): Promise<TagRow | null> {
+    return this.db.transaction(() => {
+      const found = this.db.prepare("SELECT key, name FROM tags WHERE name = ?").get(name);
+      if (found) return found as TagRow;
+      const day = new Date().toISOString().slice(0, 10);
+      const made = this.db
+        .prepare("SELECT n FROM new_tags WHERE uid = ? AND day = ?")
+        .get(uid, day) as { n: number } | undefined;
+      if ((made?.n ?? 0) >= perDay) return null;
+      this.db
+        .prepare("INSERT INTO tags (key, name, name_lower) VALUES (?, ?, ?)")
+        .run(newKey, name, name.toLowerCase());
+      this.db
+        .prepare(
+          `INSERT INTO new_tags (uid, day, n) VALUES (?, ?, 1)
+           ON CONFLICT (uid, day) DO UPDATE SET n = n + 1`,
+        )
+        .run(uid, day);
+      this.db.prepare("DELETE FROM new_tags WHERE day < ?").run(day);
+      return { key: newKey, name };
+    })();
   }
 
   async searchTags(text: string, limit: number): Promise<TagRow[]> {
@@ -105,6 +145,13 @@ export class SqliteFunctionsStore implements FunctionsStore {
     this.db
       .prepare("INSERT OR IGNORE INTO comment_authors VALUES (?, ?, ?)")
       .run(gameKey, commentKey, uid);
+  }
+
+  commentAuthor(gameKey: string, commentKey: string): string | null {
+    const row = this.db
+      .prepare("SELECT uid FROM comment_authors WHERE game_key = ? AND comment_key = ?")
+      .get(gameKey, commentKey) as { uid: string } | undefined;
+    return row?.uid ?? null;
   }
 
   async commentsBy(uid: string): Promise<{ gameKey: string; commentKey: string }[]> {

@@ -5,6 +5,7 @@ import { textLimits } from "cloud-sdk/schema";
 import { httpError } from "../errors";
 import { dbKey, requireCreator, text } from "./params";
 import { pushId } from "./push_id";
+import { quotasOf } from "../quotas";
 import type { CallableFunction, FunctionServices } from "./types";
 
 export const TAG_LIMITS = {
@@ -31,8 +32,15 @@ export function tagFunctions(s: FunctionServices): Record<string, CallableFuncti
       if (/\s/.test(name)) throw httpError("invalid-argument", "A tag name has no blanks.");
       await requireCreator(s.context.db, gameKey, uid);
       let tag;
-      if (key === "") tag = await s.store.tagByNameOrCreate(name, pushId());
-      else {
+      if (key === "") {
+        const { newTagsPerUserPerDay } = quotasOf(s.context.config);
+        tag = await s.store.tagByNameOrCreate(name, pushId(), uid, newTagsPerUserPerDay);
+        if (!tag)
+          throw httpError(
+            "resource-exhausted",
+            `A user may create at most ${newTagsPerUserPerDay} new tags a day.`,
+          );
+      } else {
         tag = await s.store.tagByKey(dbKey(data, "key"));
         if (!tag) throw httpError("not-found", "No such tag.");
       }

@@ -8,6 +8,8 @@ import type { CloudContext } from "../context";
 import type { AccountService } from "../auth";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
+import { EndpointRefused, resolveEndpoint, sendTo } from "./outbound";
+import { quotasOf } from "../quotas";
 
 export const MESSAGING_LIMITS = {
   /** Largest subscribe/unsubscribe body, bytes. */
@@ -42,7 +44,10 @@ export interface MessagingService {
 }
 
 export interface MessagingOptions {
-  /** Accept plain-http endpoints on 127.0.0.1/localhost (local push stand-ins in tests). */
+  /**
+   * Accept endpoints on loopback addresses, plain http included (local push stand-ins in
+   * tests). Every other non-public address is refused whatever this says.
+   */
   allowLoopbackHttpEndpoints?: boolean;
 }
 
@@ -67,8 +72,11 @@ function base64urlBytes(v: unknown): number {
   return Buffer.from(v, "base64url").length;
 }
 
-function parseSubscription(v: unknown, allowLoopbackHttp: boolean): SubscriptionRow {
-  const bad = (why: string) => httpError("invalid-argument", `Invalid subscription: ${why}.`);
+const badSubscription = (why: string) =>
+  httpError("invalid-argument", `Invalid subscription: ${why}.`);
+
+async function parseSubscription(v: unknown, allowLoopback: boolean): Promise<SubscriptionRow> {
+  const bad = badSubscription;
   if (!v || typeof v !== "object") throw bad("not an object");
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof s.endpoint !== "string" || s.endpoint.length > MESSAGING_LIMITS.maxEndpointChars)
@@ -79,12 +87,17 @@ function parseSubscription(v: unknown, allowLoopbackHttp: boolean): Subscription
   } catch {
     throw bad("the endpoint is not an address");
   }
-  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-  if (!(url.protocol === "https:" || (allowLoopbackHttp && url.protocol === "http:" && loopback)))
+  if (!(url.protocol === "https:" || (allowLoopback && url.protocol === "http:")))
     throw bad("the endpoint must use https");
   if (url.username || url.password) throw bad("the endpoint carries credentials");
   if (base64urlBytes(s.keys?.p256dh) !== 65) throw bad("keys.p256dh must be a P-256 public key");
   if (base64urlBytes(s.keys?.auth) !== 16) throw bad("keys.auth must be 16 bytes");
+  try {
+    await resolveEndpoint(url, allowLoopback);
+  } catch (err) {
+    if (err instanceof EndpointRefused) throw bad(`the endpoint is refused: ${err.message}`);
+    throw err;
+  }
   return {
     topic: "",
     endpoint: s.endpoint,
@@ -99,6 +112,7 @@ export async function registerMessaging(
   options: MessagingOptions = {},
 ): Promise<MessagingService> {
   const vapid = await loadVapid(context);
+  const allowLoopback = options.allowLoopbackHttpEndpoints === true;
   const db = context.stores.subscriptions ?? sqliteSubscriptions(context.config.dataDir);
   context.onClose(() => db.close());
 
@@ -111,7 +125,7 @@ export async function registerMessaging(
     if (!body || typeof body !== "object") throw httpError("invalid-argument", "Body required.");
     if (topicGameKey(body.topic) === null)
       throw httpError("invalid-argument", 'The topic must be "scoreboard_{gameKey}".');
-    const sub = parseSubscription(body.subscription, options.allowLoopbackHttpEndpoints === true);
+    const sub = await parseSubscription(body.subscription, allowLoopback);
     return { uid: caller.uid, sub: { ...sub, topic: body.topic as string } };
   };
 
@@ -119,8 +133,15 @@ export async function registerMessaging(
     sendJson(res, 200, { publicKey: vapid.publicKey }),
   );
 
+  const { pushSubscriptionsPerUser } = quotasOf(context.config);
   context.router.add("POST", /^\/messaging\/subscribe$/, async ({ req, res }) => {
     const { uid, sub } = await readRequest(req);
+    const held = await db.countOfUser(uid, sub);
+    if (held >= pushSubscriptionsPerUser)
+      throw httpError(
+        "resource-exhausted",
+        `A user may hold at most ${pushSubscriptionsPerUser} push subscriptions.`,
+      );
     await db.save(sub, uid);
     sendJson(res, 200, { success: true });
   });
@@ -134,24 +155,32 @@ export async function registerMessaging(
 
   async function sendOne(row: SubscriptionRow, body: string): Promise<keyof SendReport> {
     try {
+      const url = new URL(row.endpoint);
+      let to;
+      try {
+        // Checked again: the host may resolve elsewhere than when it subscribed.
+        to = await resolveEndpoint(url, allowLoopback);
+      } catch (err) {
+        if (!(err instanceof EndpointRefused)) throw err;
+        await db.dropEndpoint(row.endpoint);
+        return "dropped";
+      }
       const details = webpush.generateRequestDetails(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
         body,
         { vapidDetails: vapid, TTL: MESSAGING_LIMITS.ttlSeconds, contentEncoding: "aes128gcm" },
       );
-      const r = await fetch(details.endpoint, {
+      const status = await sendTo(url, to, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: "error",
-        signal: AbortSignal.timeout(MESSAGING_LIMITS.sendTimeoutMs),
+        body: details.body ?? undefined,
+        timeoutMs: MESSAGING_LIMITS.sendTimeoutMs,
       });
-      await r.body?.cancel();
-      if (r.status === 404 || r.status === 410) {
+      if (status === 404 || status === 410) {
         await db.dropEndpoint(row.endpoint);
         return "dropped";
       }
-      return r.ok ? "sent" : "failed";
+      return status >= 200 && status < 300 ? "sent" : "failed";
     } catch {
       return "failed";
     }

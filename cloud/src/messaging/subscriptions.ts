@@ -19,6 +19,8 @@ export interface SubscriptionStore {
   forTopic(topic: string): Promise<SubscriptionRow[]>;
   deleteUser(uid: string): Promise<void>;
   count(topic: string): Promise<number>;
+  /** Subscriptions held by `uid`, leaving out the one of (topic, endpoint). */
+  countOfUser(uid: string, except: { topic: string; endpoint: string }): Promise<number>;
   close(): Promise<void> | void;
 }
 
@@ -63,6 +65,16 @@ export function sqliteSubscriptions(dataDir: string): SubscriptionStore {
         db.prepare("SELECT COUNT(*) AS n FROM subscriptions WHERE topic = ?").get(topic) as {
           n: number;
         }
+      ).n;
+    },
+    async countOfUser(uid, except) {
+      return (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM subscriptions WHERE uid = ?
+             AND NOT (topic = ? AND endpoint = ?)`,
+          )
+          .get(uid, except.topic, except.endpoint) as { n: number }
       ).n;
     },
     close: () => void db.close(),

@@ -8,6 +8,7 @@ import type { AccountService } from "../auth";
 import { readBody, sendJson } from "../http";
 import { httpError } from "../errors";
 import { diskObjects, type StoredObject } from "./objects";
+import { quotasOf } from "../quotas";
 
 export const STORAGE_LIMITS = {
   /** Largest file accepted, bytes. */
@@ -86,6 +87,7 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
   const objects = context.stores.objects ?? diskObjects(context.config.dataDir);
   context.onClose(() => objects.close());
 
+  const { photoBytesPerUser } = quotasOf(context.config);
   context.router.add("PUT", /^\/storage\/(?<path>.+)$/, async ({ req, res, params }) => {
     const caller = await accounts.caller(req);
     const target = parseObjectPath(params.path);
@@ -96,6 +98,12 @@ export function registerStorage(context: CloudContext, accounts: AccountService)
     if (existing && existing.owner !== caller.uid)
       throw httpError("permission-denied", "Another user's file is stored at this path.");
     const body = await readBody(req, STORAGE_LIMITS.maxFileBytes);
+    const kept = await objects.bytesOwnedBy(caller.uid, target.path);
+    if (kept + body.length > photoBytesPerUser)
+      throw httpError(
+        "resource-exhausted",
+        `A user may keep at most ${photoBytesPerUser} bytes of photos.`,
+      );
     const contentType = sniffImageType(body);
     if (!contentType)
       throw httpError("invalid-argument", "Only JPEG, PNG or WebP images are stored.", 415);

@@ -62,6 +62,8 @@ export interface ObjectStore {
   open(id: string): Promise<Readable | null>;
   /** Deletes the matching objects and answers how many there were. */
   remove(filter: ObjectFilter): Promise<number>;
+  /** Bytes of the objects of `owner`, leaving out the one at `exceptPath`. */
+  bytesOwnedBy(owner: string, exceptPath: string): Promise<number>;
   close(): Promise<void> | void;
 }
 
@@ -127,6 +129,13 @@ export function diskObjects(dataDir: string): ObjectStore {
         rmSync(fileOf(r.id), { force: true });
       }
       return rows.length;
+    },
+    async bytesOwnedBy(owner, exceptPath) {
+      return (
+        db
+          .prepare("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner = ? AND path <> ?")
+          .get(owner, exceptPath) as { n: number }
+      ).n;
     },
     close: () => void db.close(),
   };
