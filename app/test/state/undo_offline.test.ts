@@ -7,7 +7,7 @@ import { memoryDeviceStore } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import { setReportSink } from "../../src/platform/error_reporting";
 import { connectionOptions } from "../../src/state/connection";
-import { eventually, startDevice, type Device } from "./devices";
+import { buildDevice, eventually, startDevice, type Device } from "./devices";
 
 let cloud: TestCloud;
 const devices: Device[] = [];
@@ -140,11 +140,13 @@ describe("a reload while offline", () => {
     await closeLikeATab(keeper);
 
     // The server goes quiet for the new page: it must start from the copy alone.
-    const reloaded = await device({
+    const reloaded = buildDevice(cloud.url, {
       store: keeper.store.copy(),
       deviceStore: deviceStore.shared.open(),
     });
+    devices.push(reloaded);
     reloaded.cloud.database.goOffline();
+    await reloaded.state.setupFirebase(reloaded.cloud);
     await reloaded.cloud.database.ready();
     await eventually(() =>
       expect(scores(reloaded, key)).toMatchObject({ home: 2, away: 1, period: "3" }),

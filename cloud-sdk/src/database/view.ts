@@ -190,6 +190,7 @@ export class LocalView {
 
   /** The server committed the write; its data frames have already arrived. */
   ack(id: number): ViewEvent[] {
+    this.keepInCopy(id);
     return this.drop(id);
   }
 
@@ -201,8 +202,32 @@ export class LocalView {
     const parts = splitPath(path);
     const known = [...this.complete.values()].some((done) => coversParts(done, parts));
     if (known) this.server = setAt(this.server, parts, value);
+    const kept = !known && this.keepInCopy(id, value);
     const events = this.drop(id);
-    return known && events.length === 0 ? this.flush([parts]) : events;
+    return (known || kept) && events.length === 0 ? this.flush([parts]) : events;
+  }
+
+  /**
+   * Where only the device's copy is known (the server has not sent the path since start-up),
+   * a committed write stays in that copy: no data frame for it may ever reach this socket, and
+   * the screen must not fall back to the value from before it. True when it changed the copy.
+   */
+  private keepInCopy(id: number, stored?: JsonValue): boolean {
+    const write = this.pending.find((w) => w.id === id);
+    if (!write || this.cached.size === 0) return false;
+    let kept = false;
+    for (const set of write.sets) {
+      const inCopy = [...this.cached.values()].some((c) => coversParts(c, set.parts));
+      if (!inCopy || [...this.complete.values()].some((d) => coversParts(d, set.parts))) continue;
+      const value =
+        set.delta === undefined
+          ? set.value
+          : (stored ?? incremented(getAt(this.server, set.parts), set.delta));
+      if (value === null && set.delta !== undefined) continue;
+      this.server = setAt(this.server, set.parts, value);
+      kept = true;
+    }
+    return kept;
   }
 
   /** The server refused the write: the view rolls back. */

@@ -243,6 +243,20 @@ const scenarios: { name: string; steps: [Step, Expected[]][] }[] = [
     ],
   },
   {
+    name: "writes answered before the server sends the path stay in the device's copy",
+    steps: [
+      [{ listen: 1, path: "g", type: "value" }, []],
+      [{ seed: "g", value: { s: 1, p: "a" } }, [[1, "value", "g", { s: 1, p: "a" }]]],
+      [{ inc: 1, path: "g/s", delta: 2 }, [[1, "value", "g", { s: 3, p: "a" }]]],
+      [{ set: 2, path: "g/p", value: "b" }, [[1, "value", "g", { s: 3, p: "b" }]]],
+      [{ inc: 3, path: "g/s", delta: 1 }, [[1, "value", "g", { s: 4, p: "b" }]]],
+      [{ ackValue: 1, path: "g/s", value: 3 }, []],
+      [{ ack: 2 }, []],
+      [{ ack: 3 }, []],
+      [{ server: "g", value: { s: 9, p: "c" } }, [[1, "value", "g", { s: 9, p: "c" }]]],
+    ],
+  },
+  {
     name: "a transaction attempt replaced by a retry shows only the newest attempt",
     steps: [
       [{ listen: 1, path: "c", type: "value" }, []],
