@@ -1,6 +1,8 @@
 // Browser-test harness: the real cloud serving the built app on 127.0.0.1, Debian's Chromium
 // through playwright-core, and phone-sized touch contexts (390x844).
-import { existsSync, mkdirSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   chromium,
@@ -30,6 +32,68 @@ export async function startAppCloud(overrides: Partial<CloudConfig> = {}): Promi
     throw new Error(`no built app in ${appDist}: run "npm run build -w app" first`);
   }
   return startTestCloud({ appDist, ...overrides });
+}
+
+/** The cloud as its own process serving the built app, which a test may kill with SIGKILL. */
+export interface CloudProcess {
+  url: string;
+  /** Kills the process at once (no shutdown of any kind) and waits for it to be gone. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Kills it if running and removes its data folder. */
+  destroy(): Promise<void>;
+}
+
+export async function spawnAppCloud(): Promise<CloudProcess> {
+  if (!existsSync(path.join(appDist, "index.html")))
+    throw new Error(`no built app in ${appDist}: run "npm run build -w app" first`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-e2e-process-"));
+  const root = path.join(import.meta.dirname, "../..");
+  let child: ChildProcess | null = null;
+  let port = 0;
+  const start = () =>
+    new Promise<string>((resolve, reject) => {
+      // Node loads tsx itself, so the killed process is the server, not a wrapper around it.
+      const started = spawn(process.execPath, ["--import", "tsx", "cloud/src/main.ts"], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DATA_DIR: dataDir,
+          APP_DIST: appDist,
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      child = started;
+      let out = "";
+      started.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /serving at (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      started.once("exit", (code) => reject(new Error(`cloud exited with ${code}: ${out}`)));
+    });
+  const kill = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const gone = new Promise((r) => running.once("exit", r));
+    running.kill("SIGKILL");
+    await gone;
+  };
+  const url = await start();
+  port = Number(new URL(url).port);
+  return {
+    url,
+    kill,
+    restart: async () => void (await start()),
+    destroy: async () => {
+      await kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The address the test cloud listens on, e.g. "http://127.0.0.1:40123". */

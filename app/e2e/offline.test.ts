@@ -1,16 +1,16 @@
 // The game goes on offline, end to end in Chromium: a scorekeeper's changes made without a
 // connection survive a reload and reach the follower exactly once, both when the network is
-// cut and when the cloud stops and starts again; the follower's board says when its own device
+// cut and when the cloud process is killed and started again; the follower's board says when its own device
 // or the scorekeeper's has lost the connection; undo works on both devices, offline too.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { TestCloud } from "../../cloud/test/helpers";
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import {
   launchChromium,
   newPhone,
   sheetChip,
   shot,
-  startAppCloud,
+  spawnAppCloud,
+  type CloudProcess,
   type TwoPhones,
   startTwoPhones,
 } from "./harness";
@@ -106,34 +106,41 @@ const bannerText = (page: Page) =>
     () => document.querySelector('[data-testid="connection-banner"]')?.textContent ?? "",
   );
 
-async function uidOf(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const session = JSON.parse(localStorage.getItem("brevano.auth.session") ?? "null") as {
-      user: { uid: string };
-    } | null;
-    return session?.user.uid ?? "";
-  });
-}
-
 /** Contexts whose new database sockets are refused while they are cut off. */
 const cut = new WeakSet<BrowserContext>();
+/** The open database sockets of each context, as the route passes them on. */
+const open = new WeakMap<BrowserContext, Set<WebSocketRoute>>();
+/** The server side of each routed socket. */
+const servers = new WeakMap<WebSocketRoute, WebSocketRoute>();
 
 /**
  * Sends a phone's database sockets through a route that refuses them while the phone is cut
  * off (network emulation alone leaves WebSockets to 127.0.0.1 alone).
  */
 async function routeSockets(context: BrowserContext) {
+  const routes = new Set<WebSocketRoute>();
+  open.set(context, routes);
   await context.routeWebSocket(/\/db$/, (ws) => {
-    if (cut.has(context)) void ws.close();
-    else ws.connectToServer();
+    if (cut.has(context)) return void ws.close();
+    const server = ws.connectToServer();
+    routes.add(ws);
+    ws.onClose(() => routes.delete(ws));
+    servers.set(ws, server);
   });
 }
 
-/** Cuts a phone off: network emulation offline, and its open socket closed by the server. */
-async function cutOff(context: BrowserContext, page: Page, cloud: TestCloud) {
+/** Cuts a phone off: network emulation offline, and its open sockets dropped on the way. */
+async function cutOff(context: BrowserContext) {
   cut.add(context);
   await context.setOffline(true);
-  cloud.context.db.disconnectUser(await uidOf(page));
+  const routes = open.get(context) ?? new Set<WebSocketRoute>();
+  // Both ends lose the socket, as when the network goes: the server then sees the phone gone.
+  await Promise.all(
+    [...routes].flatMap((ws) => [
+      ws.close({ code: 4000, reason: "network lost" }),
+      servers.get(ws)?.close({ code: 4000, reason: "network lost" }),
+    ]),
+  );
 }
 
 async function reconnect(context: BrowserContext) {
@@ -185,9 +192,9 @@ describe("offline with the network cut", () => {
   });
 
   it("10 changes made offline are still shown after a reload and reach the follower exactly once", async () => {
-    const { keeper, follower, keeperContext, cloud, pageErrors } = phones!;
+    const { keeper, follower, keeperContext, pageErrors } = phones!;
     const before = await boardOf(keeper);
-    await cutOff(keeperContext, keeper, cloud);
+    await cutOff(keeperContext);
     await expect.poll(() => bannerText(keeper), slow).toMatch(/^Offline/);
     await tenChanges(keeper, "2nd Qtr");
     const expected = afterTen(before, "2nd Qtr");
@@ -212,11 +219,11 @@ describe("offline with the network cut", () => {
   });
 
   it("the follower is told when its own socket drops and when the scorekeeper's device does", async () => {
-    const { keeper, follower, keeperContext, cloud } = phones!;
+    const { follower, keeperContext } = phones!;
     const followerContext = follower.context();
     await expect.poll(() => banner(follower).count(), slow).toBe(0);
 
-    await cutOff(followerContext, follower, cloud);
+    await cutOff(followerContext);
     await expect
       .poll(() => bannerText(follower), slow)
       .toMatch(/^Offline: the score may be out of date \(last update \d\d:\d\d\)$/);
@@ -224,7 +231,7 @@ describe("offline with the network cut", () => {
     await reconnect(followerContext);
     await expect.poll(() => banner(follower).count(), slow).toBe(0);
 
-    await cutOff(keeperContext, keeper, cloud);
+    await cutOff(keeperContext);
     await expect
       .poll(() => bannerText(follower), slow)
       .toMatch(/^Scorekeeper offline since \d\d:\d\d$/);
@@ -234,7 +241,7 @@ describe("offline with the network cut", () => {
   });
 
   it("undo of a +3 restores the score on both devices; undo offline then online ends right", async () => {
-    const { keeper, follower, keeperContext, cloud } = phones!;
+    const { keeper, follower, keeperContext } = phones!;
     const home = '.score-box[data-field="homeScore"]';
     const start = await scoreOf(keeper, "homeScore");
     const plus = (n: number) => String(Number(start) + n);
@@ -244,7 +251,7 @@ describe("offline with the network cut", () => {
     await expect.poll(() => scoreOf(keeper, "homeScore"), slow).toBe(start);
     await expect.poll(() => scoreOf(follower, "homeScore"), slow).toBe(start);
 
-    await cutOff(keeperContext, keeper, cloud);
+    await cutOff(keeperContext);
     await viaSheet(keeper, home, "+3");
     await viaSheet(keeper, home, "+1");
     await keeper.getByTestId("undo-toast").getByRole("button", { name: "Undo" }).tap();
@@ -257,12 +264,12 @@ describe("offline with the network cut", () => {
   });
 });
 
-describe("offline with the cloud stopped and restarted", () => {
-  let cloud: TestCloud | undefined;
+describe("offline with the cloud process killed and started again", () => {
+  let cloud: CloudProcess | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    cloud = await startAppCloud({ presenceGraceMs: PRESENCE_GRACE_MS });
+    cloud = await spawnAppCloud();
     browser = await launchChromium();
   });
 
@@ -282,8 +289,7 @@ describe("offline with the cloud stopped and restarted", () => {
     await startGame(keeper, follower, cloud!.url);
     const before = await boardOf(keeper);
 
-    const { dataDir, port } = cloud!;
-    await cloud!.close();
+    await cloud!.kill();
     await expect.poll(() => bannerText(keeper), slow).toMatch(/^Offline/);
     await tenChanges(keeper, "3rd Qtr");
     const expected = afterTen(before, "3rd Qtr");
@@ -291,7 +297,7 @@ describe("offline with the cloud stopped and restarted", () => {
     await keeper.getByTestId("edit-screen").waitFor({ timeout: 15_000 });
     await expectBoard(keeper, expected);
 
-    cloud = await startAppCloud({ dataDir, port, presenceGraceMs: PRESENCE_GRACE_MS });
+    await cloud!.restart();
     // Both phones come back at their next reconnect attempt (backoff up to several seconds).
     await expectBoard(follower, expected, 40_000);
     await expect.poll(() => bannerText(keeper), slow).toMatch(/^(All changes saved)?$/);

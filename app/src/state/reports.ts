@@ -5,7 +5,13 @@ import { captureEvent, captureException } from "../platform/error_reporting";
 /** Developer log: named entries for debugging only. */
 export function devLog(name: string, message: string, error?: unknown): void {
   if (error === undefined) console.debug(`[${name}] ${message}`);
-  else console.debug(`[${name}] ${message}`, error);
+  // An expected failure (a write given up at a change of user): its words, not its stack.
+  else if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    console.debug(
+      `[${name}] ${message}: ${typeof code === "string" ? `${code} ` : ""}${error.message}`,
+    );
+  } else console.debug(`[${name}] ${message}`, error);
 }
 
 /** What an error report says about where it happened. */
