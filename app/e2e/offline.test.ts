@@ -1,7 +1,8 @@
 // The game goes on offline, end to end in Chromium: a scorekeeper's changes made without a
 // connection survive a reload and reach the follower exactly once, both when the network is
-// cut and when the cloud process is killed and started again; the follower's board says when its own device
-// or the scorekeeper's has lost the connection; undo works on both devices, offline too.
+// cut and when the cloud process is killed and started again; the follower's board says when
+// its own device or the scorekeeper's has lost the connection; undo works on both devices,
+// offline too.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import {

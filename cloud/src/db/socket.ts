@@ -266,7 +266,18 @@ export class RealtimeEndpoint {
     if (conn.closed) return;
     this.forget(conn);
     conn.ws.close(code, reason);
-    setTimeout(() => conn.ws.terminate(), this.options.slowCloseGraceMs).unref();
+    this.terminateIfStuck(conn.ws, Infinity, 30);
+  }
+
+  /** Destroys a closing socket that has read nothing of what is queued for a grace period. */
+  private terminateIfStuck(ws: WebSocket, queued: number, turnsLeft: number): void {
+    setTimeout(() => {
+      if (ws.readyState === ws.CLOSED) return;
+      const now = ws.bufferedAmount;
+      // Still reading what was sent before the close frame: it gets another period.
+      if (now > 0 && now < queued && turnsLeft > 1) this.terminateIfStuck(ws, now, turnsLeft - 1);
+      else ws.terminate();
+    }, this.options.slowCloseGraceMs).unref();
   }
 
   private forget(conn: Connection): void {
