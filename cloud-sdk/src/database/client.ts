@@ -122,9 +122,17 @@ export class RealtimeClient {
     });
     this.ready = this.load();
     globalThis.addEventListener?.("online", this.onNetworkBack);
+    // A page that is reloaded or closed keeps the values it has heard, not those of 200 ms ago.
+    globalThis.addEventListener?.("pagehide", this.onPageHide);
+    globalThis.document?.addEventListener("visibilitychange", this.onVisibility);
   }
 
   private readonly onNetworkBack = () => this.connection.retryNow();
+  private readonly onPageHide = () => this.device.flush();
+  // A phone may end a hidden page without a pagehide.
+  private readonly onVisibility = () => {
+    if (globalThis.document?.visibilityState === "hidden") this.device.flush();
+  };
 
   get connected(): boolean {
     return this.connection.connected;
@@ -374,6 +382,8 @@ export class RealtimeClient {
   close(): void {
     this.closedForGood = true;
     globalThis.removeEventListener?.("online", this.onNetworkBack);
+    globalThis.removeEventListener?.("pagehide", this.onPageHide);
+    globalThis.document?.removeEventListener("visibilitychange", this.onVisibility);
     this.connection.close();
     this.device.close();
     this.listeners.clear();

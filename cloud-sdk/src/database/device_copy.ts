@@ -122,7 +122,8 @@ export class DeviceCopy {
     this.store?.close();
   }
 
-  private flush(): void {
+  /** Writes the changed values now (the page is being hidden or unloaded). */
+  flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     const store = this.store;
