@@ -111,7 +111,8 @@ export default defineConfig({
       srcDir: "src",
       filename: "sw.ts",
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // Inline, so that registering takes no request of its own while start-up loads.
+      injectRegister: "inline",
       injectManifest: {
         // The whole app shell, lazy pages and fonts included, so it opens offline.
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webmanifest}"],

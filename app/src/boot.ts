@@ -14,10 +14,7 @@ const cloud = createCloud({
 // reports a failure itself.
 if (!cloud.auth.currentUser) cloud.auth.signInAnonymously().catch(() => undefined);
 
-// React's renderer, then MUI's styling core, are evaluated in tasks of their own before the rest
-// of start-up, so that a slow phone never holds its main thread for the whole bundle at once. All
-// three are preloaded by index.html.
-void import("react-dom/client")
-  .then(() => import("./main_theme"))
-  .then(() => import("./main"))
-  .then(({ main }) => main({ cloud }));
+// React's renderer is evaluated in a task of its own before the rest of start-up, so that a slow
+// phone never holds its main thread for the whole bundle at once. Both are preloaded by index.html
+// (a third chunk would hold the sign-in back: a browser opens six connections to a host).
+void import("react-dom/client").then(() => import("./main")).then(({ main }) => main({ cloud }));
