@@ -2,6 +2,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import appPackage from "./package.json" with { type: "json" };
+import { earlySignInScript } from "./src/early_sign_in";
 
 /**
  * The page's entry (src/boot.ts) only starts the sign-in and then imports start-up (src/main.tsx).
@@ -56,16 +57,62 @@ function preloadStartup(): Plugin {
   };
 }
 
+/** Starts the anonymous sign-in from index.html itself, before any script is downloaded. */
+function earlySignIn(): Plugin {
+  let origin = "";
+  return {
+    name: "brevano-early-sign-in",
+    apply: "build",
+    configResolved(config) {
+      origin = String(config.env.VITE_CLOUD_ORIGIN ?? "");
+    },
+    transformIndexHtml: () => [
+      { tag: "script", children: earlySignInScript(origin), injectTo: "head-prepend" },
+    ],
+  };
+}
+
+/**
+ * The app's theme has no CSS variables or colour schemes, so MUI's variables-theme builder and
+ * provider are never called: the two modules that pick between them get stand-ins that say so,
+ * which keeps that code out of the start-up bundle.
+ */
+function muiWithoutCssVars(): Plugin {
+  const stubs: Record<string, string> = {
+    "./createThemeWithVars.mjs":
+      "export default function createThemeWithVars() { throw new Error('MUI CSS variables are not used by this app'); }",
+    "./ThemeProviderWithVars.mjs":
+      "export function CssVarsProvider() { throw new Error('MUI CSS variables are not used by this app'); }",
+  };
+  const importers = /[\\/]@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/;
+  const prefix = "\0mui-no-css-vars:";
+  return {
+    name: "brevano-mui-without-css-vars",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (importer && importers.test(importer) && source in stubs) return prefix + source;
+      return null;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? stubs[id.slice(prefix.length)] : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    muiWithoutCssVars(),
+    earlySignIn(),
     preloadStartup(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
       filename: "sw.ts",
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // Inline, so that registering takes no request of its own while start-up loads.
+      injectRegister: "inline",
       injectManifest: {
         // The whole app shell, lazy pages and fonts included, so it opens offline.
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webmanifest}"],

@@ -1,6 +1,6 @@
 // Without a touch screen: a game created, scored, renamed and its ball moved with the keyboard
-// alone; and at 320 CSS px (200 % zoom of a phone) no screen scrolls sideways and every board's
-// score digits show whole.
+// alone; and at 320 CSS px (200 % zoom of a phone) and at 200 % browser text size no screen
+// scrolls sideways and every board's score digits show whole.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
@@ -162,7 +162,16 @@ function clippedDigits(page: Page): Promise<string[]> {
   });
 }
 
-describe("at 320 CSS px", () => {
+/**
+ * 200 % zoom of a phone is 320 CSS px at the usual text size; the browser's text size at 200 %
+ * (a 32 px default font) on the 390 px phone is the other way large text reaches the app.
+ */
+const largeViews = [
+  { name: "320 CSS px", shots: "320", width: 320, height: 640, fontPx: 0 },
+  { name: "200 % text size", shots: "text200", width: 390, height: 844, fontPx: 32 },
+];
+
+describe.each(largeViews)("at $name", ({ shots, width, height, fontPx }) => {
   let cloud: TestCloud;
   let browser: Browser;
   let page: Page;
@@ -171,12 +180,18 @@ describe("at 320 CSS px", () => {
     cloud = await startAppCloud();
     browser = await launchChromium();
     const context = await browser.newContext({
-      viewport: { width: 320, height: 640 },
+      viewport: { width, height },
       deviceScaleFactor: 2,
       hasTouch: true,
       isMobile: true,
     });
     page = await context.newPage();
+    if (fontPx > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Page.setFontSizes", {
+        fontSizes: { standard: fontPx, fixed: Math.round(fontPx * 0.8125) },
+      });
+    }
   });
 
   afterAll(async () => {
@@ -188,12 +203,16 @@ describe("at 320 CSS px", () => {
     const found: string[] = [];
     const look = async (name: string) => {
       await page.waitForTimeout(400);
-      await shot(page, `320_${name}`);
+      await shot(page, `${shots}_${name}`);
       const extra = await overflow(page);
       if (extra !== 0) found.push(`${name} scrolls sideways by ${extra} px`);
     };
     await page.goto(cloud.url + "/");
     await page.getByRole("heading", { name: "Brevano Live" }).waitFor();
+    const rootFontPx = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    expect(rootFontPx).toBe(fontPx || 16);
     await look("home_empty");
     await page.getByRole("button", { name: "Add a game" }).tap();
     await page.getByRole("menuitem", { name: "Score Game" }).tap();

@@ -54,6 +54,21 @@ export function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
+/**
+ * Screens on which the text is large for their width: narrower than 18 em of the browser's text
+ * size, e.g. a 390 px phone from about 135 % text size on.
+ */
+export const largeTextQuery = "@media (max-width: 18em)";
+
+/** Text that ends in an ellipsis at the usual text size wraps there instead. */
+export const wrapWhenTextIsLarge = {
+  [largeTextQuery]: {
+    whiteSpace: "normal",
+    overflowWrap: "anywhere",
+    textOverflow: "clip",
+  },
+} as const;
+
 /** Hides text from the eye but not from assistive technology. */
 export const visuallyHidden: CSSProperties = {
   position: "absolute",
@@ -156,6 +171,8 @@ export function gettheme(): Theme {
           ".MuiInputBase-root.Mui-focused": { ...focusRing },
           ".MuiInputBase-root.Mui-focused input:focus-visible, .MuiInputBase-root.Mui-focused textarea:focus-visible":
             { outline: "none", boxShadow: "none" },
+          // Large text leaves less room beside a board's period: the teams keep their names whole.
+          [largeTextQuery]: { ".board": { "--board-period-gap": "4px" } },
         },
       },
       MuiButton: {

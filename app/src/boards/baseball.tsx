@@ -107,9 +107,18 @@ export class BaseballTile extends BaseBoard {
     const game = this._record(context.game);
     return (
       <div className="board board-baseball" style={this.mainBoardDecoration()}>
-        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+        <div
+          style={{
+            display: "flex",
+            flexWrap: "wrap",
+            justifyContent: "space-evenly",
+            alignItems: "center",
+          }}
+        >
           {this.teamTitleBoxWithPossession(context, game, true)}
-          <div style={{ margin: 15 }}>{this.periodText(context, game.gamePeriod)}</div>
+          <div style={{ margin: "15px var(--board-period-gap, 15px)" }}>
+            {this.periodText(context, game.gamePeriod)}
+          </div>
           {this.teamTitleBoxWithPossession(context, game, false)}
         </div>
         <div style={{ height: 10 }} />

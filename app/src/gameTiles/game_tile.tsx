@@ -1,7 +1,7 @@
 // Game card for every sport but tennis: the two teams and their scores, the loser dimmed.
 import { Box, Typography } from "@mui/material";
 import type { CSSProperties } from "react";
-import { dimStyle, rem } from "../main_theme";
+import { dimStyle, largeTextQuery, rem, wrapWhenTextIsLarge } from "../main_theme";
 import { fontFamilies } from "../fonts";
 import { TileFrame, losingSide, type GameTileProps } from "./tile_common";
 
@@ -14,9 +14,17 @@ export function GameTile(props: GameTileProps) {
   const home = side(loser === "home");
   const away = side(loser === "away");
   const score = { fontFamily: fontFamilies.scoreNumbers, flexShrink: 0 };
-  const name = { minWidth: 0, color: "secondary.main" };
+  const name = { minWidth: 0, color: "secondary.main", ...wrapWhenTextIsLarge };
+  // Where the text is large for the screen, each team gets a row of its own: name, then score.
   const middle = (
-    <Box sx={{ display: "flex", alignItems: "center", my: "2px" }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        my: "2px",
+        [largeTextQuery]: { flexDirection: "column", alignItems: "stretch" },
+      }}
+    >
       <Box
         sx={{
           flex: 1,
@@ -25,6 +33,7 @@ export function GameTile(props: GameTileProps) {
           justifyContent: "flex-end",
           alignItems: "baseline",
           gap: 1,
+          [largeTextQuery]: { justifyContent: "space-between" },
         }}
       >
         <Typography noWrap component="span" style={home} sx={name} data-testid="home-name">
@@ -48,6 +57,7 @@ export function GameTile(props: GameTileProps) {
           justifyContent: "flex-start",
           alignItems: "baseline",
           gap: 1,
+          [largeTextQuery]: { flexDirection: "row-reverse", justifyContent: "space-between" },
         }}
       >
         <Typography

@@ -2,7 +2,7 @@
 // the current points.
 import { Box, Typography } from "@mui/material";
 import type { CSSProperties } from "react";
-import { dimStyle, rem } from "../main_theme";
+import { dimStyle, largeTextQuery, rem, wrapWhenTextIsLarge } from "../main_theme";
 import { fontFamilies } from "../fonts";
 import type { ScoreboardTennisClass } from "../base_cloud/scGameTennis";
 import { TileFrame, losingSide, type GameTileProps } from "./tile_common";
@@ -54,13 +54,28 @@ export function TennisTile(props: GameTileProps) {
     [game.homeSet4, game.awaySet4],
     [game.homeSet5, game.awaySet5],
   ];
+  // Where the text is large for the screen, the names take a row of their own above the sets.
   const middle = (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "4px", my: "2px" }}>
-      <Box sx={{ minWidth: 0, maxWidth: "45%" }}>
-        <Typography noWrap style={home} data-testid="home-name">
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "4px",
+        my: "2px",
+        [largeTextQuery]: { flexWrap: "wrap" },
+      }}
+    >
+      <Box
+        sx={{
+          minWidth: 0,
+          maxWidth: "45%",
+          [largeTextQuery]: { flexBasis: "100%", maxWidth: "100%" },
+        }}
+      >
+        <Typography noWrap style={home} sx={wrapWhenTextIsLarge} data-testid="home-name">
           {game.homeTeamName}
         </Typography>
-        <Typography noWrap style={away} data-testid="away-name">
+        <Typography noWrap style={away} sx={wrapWhenTextIsLarge} data-testid="away-name">
           {game.awayTeamName}
         </Typography>
       </Box>

@@ -6,7 +6,7 @@ import PriorityHighIcon from "@mui/icons-material/PriorityHigh";
 import { Box, Typography } from "@mui/material";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import { sportIDToText } from "../base_cloud/catalogue";
-import { mutedText, rem } from "../main_theme";
+import { mutedText, rem, wrapWhenTextIsLarge } from "../main_theme";
 
 export function GameTypeIcon({ type }: { type: ScoreboardType }) {
   switch (type) {
@@ -25,7 +25,12 @@ export function GameTileTitle({ game, type }: { game: ScoreboardClass; type: Sco
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
       <GameTypeIcon type={type} />
-      <Typography variant="subtitle2" component="span" noWrap sx={{ fontWeight: 500, minWidth: 0 }}>
+      <Typography
+        variant="subtitle2"
+        component="span"
+        noWrap
+        sx={{ fontWeight: 500, minWidth: 0, ...wrapWhenTextIsLarge }}
+      >
         {game.gameName}
       </Typography>
       <Typography
