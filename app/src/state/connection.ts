@@ -36,6 +36,10 @@ export function refusalReason(error: CloudError): string {
       return "the stored value is not a number";
     case ErrorCodes.PAYLOAD_TOO_LARGE:
       return "it is too large";
+    case ErrorCodes.QUOTA_EXCEEDED:
+      return "you have reached the limit of what one user may store or post for now";
+    case ErrorCodes.RATE_LIMITED:
+      return "too many changes were sent at once; wait a moment and try again";
     default:
       return "the cloud refused it";
   }

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { NONCE_ALPHABET } from "../../src/state/accounts";
 import { AppState, gameSummary, localDateTimeText } from "../../src/main_state";
 import { ScoreboardClass } from "../../src/base_cloud/scGame";
+import { refusalReason } from "../../src/state/connection";
+import type { CloudError } from "cloud-sdk";
+import { ErrorCodes } from "cloud-sdk/protocol";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -82,5 +85,21 @@ describe("accounts without a user", () => {
     } finally {
       reporting.setReportSink(previous);
     }
+  });
+});
+
+describe("refusalReason", () => {
+  it("says in words why each refusal a write can meet was made", () => {
+    const codes = [
+      ErrorCodes.PERMISSION_DENIED,
+      ErrorCodes.NOT_A_NUMBER,
+      ErrorCodes.PAYLOAD_TOO_LARGE,
+      ErrorCodes.QUOTA_EXCEEDED,
+      ErrorCodes.RATE_LIMITED,
+    ];
+    const refusal = (code: string) => Object.assign(new Error(""), { code }) as CloudError;
+    const reasons = codes.map((code) => refusalReason(refusal(code)));
+    expect(new Set(reasons).size).toBe(codes.length);
+    expect(reasons).not.toContain(refusalReason(refusal("DB_SOMETHING_NEW")));
   });
 });
