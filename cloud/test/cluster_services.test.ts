@@ -277,6 +277,36 @@ describe("increments", () => {
       onB.close();
     }
   });
+
+  it("reach every listener but their writer, whose answer carries the sum", async () => {
+    const [a, b] = nodes;
+    const uid = "inc-listener";
+    const path = `users/${uid}/score`;
+    const [writer, other] = await Promise.all([
+      RawClient.signedInAt(a.url, a.context.tokens, uid),
+      RawClient.signedInAt(b.url, b.context.tokens, uid),
+    ]);
+    const local = await RawClient.signedInAt(a.url, a.context.tokens, uid);
+    try {
+      for (const c of [writer, other, local]) await c.request({ t: "listen", path });
+      expect(await writer.request({ t: "inc", w: "w:1", path, delta: 4 })).toMatchObject({
+        value: 4,
+      });
+      expect(await other.request({ t: "inc", w: "o:1", path, delta: 1 })).toMatchObject({
+        value: 5,
+      });
+      const values = (c: RawClient) =>
+        c.frames
+          .filter((f) => f.t === "data" && f.path === path)
+          .map((f) => f.t === "data" && f.value);
+      // The listener beside the writer on its node and the one on another node hear both.
+      await expect.poll(() => values(local)).toEqual([null, 4, 5]);
+      await expect.poll(() => values(other)).toEqual([null, 4]);
+      await expect.poll(() => values(writer)).toEqual([null, 5]);
+    } finally {
+      for (const c of [writer, other, local]) c.close();
+    }
+  });
 });
 
 describe("change order", () => {

@@ -44,6 +44,8 @@ interface Job {
   id: ClientWrite["id"];
   /** The writes to store, given the stored values; throws a Refusal to refuse this job. */
   plan: (stored: JsonValue) => WriteEntry[];
+  /** The writer of an increment, whose answer carries the sum: its data frames skip it. */
+  skip?: Peer;
 }
 
 type JobOutcome = { ok: true; entries: WriteEntry[] | null } | { ok: false; refusal: Refusal };
@@ -58,6 +60,8 @@ export class ClusterCore {
   private readonly versions = new Map<string, number>();
   /** Changes newer than the next expected version, by scope. */
   private readonly waiting = new Map<string, Map<number, ChangeEvent>>();
+  /** This node's own changes that an increment's writer must not hear (see Job.skip). */
+  private readonly skips = new WeakMap<ChangeEvent, Peer>();
   private readonly gapTimers = new Map<string, NodeJS.Timeout>();
   private readonly reloading = new Map<string, Promise<void>>();
   private readonly writeHooks: ((write: CommittedWrite) => void)[] = [];
@@ -221,7 +225,12 @@ export class ClusterCore {
   async clientWrites(writes: readonly ClientWrite[]): Promise<ClientWriteResult[]> {
     try {
       const outcomes = await this.commit(
-        writes.map((w) => ({ entries: w.entries, id: w.id, plan: (s) => this.checked(w, s) })),
+        writes.map((w) => ({
+          entries: w.entries,
+          id: w.id,
+          plan: (s) => this.checked(w, s),
+          skip: w.increment === undefined ? undefined : w.from,
+        })),
       );
       return outcomes.map((o, i) => {
         if (!o.ok) return o.refusal.result;
@@ -367,7 +376,7 @@ export class ClusterCore {
         for (const scope of jobScopes[i]) {
           const version = next.get(scope)!;
           next.set(scope, version + 1);
-          events.push({
+          const event: ChangeEvent = {
             t: "change",
             n: this.nodeId,
             scope,
@@ -375,7 +384,9 @@ export class ClusterCore {
             writes: mine
               .filter((e) => scopeOf(e.segs) === scope)
               .map((e) => ({ path: join(e.segs), value: e.value })),
-          });
+          };
+          events.push(event);
+          if (job.skip) this.skips.set(event, job.skip);
         }
       });
       if (jobs.length === 1 && !outcomes[0].ok) {
@@ -511,7 +522,9 @@ export class ClusterCore {
 
   private apply(e: ChangeEvent): void {
     this.versions.set(e.scope, e.version);
-    for (const w of e.writes) this.change(w.path === "" ? [] : w.path.split("/"), w.value, false);
+    const skip = this.skips.get(e);
+    for (const w of e.writes)
+      this.change(w.path === "" ? [] : w.path.split("/"), w.value, false, skip);
   }
 
   /** Reloads one scope from the store, then delivers what is newer. */
@@ -562,7 +575,7 @@ export class ClusterCore {
   }
 
   /** Writes `value` at `segs` in memory and sends a data frame to every listen it touches. */
-  private change(segs: readonly string[], value: JsonValue, skipSame: boolean): void {
+  private change(segs: readonly string[], value: JsonValue, skipSame: boolean, skip?: Peer): void {
     const beforeAt = skipSame ? JSON.stringify(getAt(this.root, segs)) : "";
     const belowNodes = this.listens.below(segs).map((node) => ({
       node,
@@ -574,12 +587,12 @@ export class ClusterCore {
     const above = this.listens.atOrAbove(segs);
     if (above.length > 0) {
       const tail = dataFrameTail(join(segs), after);
-      for (const node of above) deliverAll(node, Buffer.from(node.framePrefix + tail));
+      for (const node of above) deliverAll(node, Buffer.from(node.framePrefix + tail), skip);
     }
     for (const { node, before } of belowNodes) {
       const now = JSON.stringify(getAt(this.root, node.segs));
       if (now === before) continue;
-      deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, now)));
+      deliverAll(node, Buffer.from(node.framePrefix + dataFrameTail(node.path, now)), skip);
     }
   }
 
@@ -637,8 +650,8 @@ function rethrowStoreError(err: unknown): never {
   throw new DbError(ErrorCodes.INTERNAL, "The write could not be stored.");
 }
 
-function deliverAll(node: ListenNode<Peer>, frame: Buffer): void {
-  for (const peer of node.subscribers) peer.deliver(frame, true);
+function deliverAll(node: ListenNode<Peer>, frame: Buffer, skip?: Peer): void {
+  for (const peer of node.subscribers) if (peer !== skip) peer.deliver(frame, true);
 }
 
 function scopeOf(segs: readonly string[]): string {
