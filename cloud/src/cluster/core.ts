@@ -470,6 +470,7 @@ export class ClusterCore {
     if (this.loading > 0)
       for (const r of this.roots.values())
         if (!r.loaded && (isPrefix(r.segs, segs) || isPrefix(segs, r.segs))) {
+          this.skips.delete(e);
           r.early.push(e);
           return;
         }
@@ -496,6 +497,8 @@ export class ClusterCore {
   }
 
   private hold(e: ChangeEvent): void {
+    // Older changes come first: the writer's answer may be overtaken, so it hears this one too.
+    this.skips.delete(e);
     let w = this.waiting.get(e.scope);
     if (!w) this.waiting.set(e.scope, (w = new Map()));
     w.set(e.version, e);
