@@ -17,7 +17,7 @@ import {
 } from "../src/cluster/services";
 import { MIGRATIONS } from "../src/cluster/pg";
 import type { Quotas } from "../src/quotas";
-import { startTestCloud, type TestCloud } from "./helpers";
+import { commentOf, startTestCloud, type TestCloud } from "./helpers";
 
 const quotas: Partial<Quotas> = {
   storedBytesPerUser: 4000,
@@ -101,16 +101,6 @@ const usageOf = async (uid: string) =>
 const OVER_BYTES =
   "DB_QUOTA_EXCEEDED: A user may store at most 4000 bytes; remove something first.";
 
-const comment = (text: string) => ({
-  gameComment: text,
-  homeScore: 1,
-  awayScore: 0,
-  homeTeamName: "Home",
-  awayTeamName: "Visitors",
-  gamePeriod: "1st",
-  imageURL: "",
-});
-
 describe("stored bytes per user", () => {
   it("holds at the limit across nodes, and not before; freeing makes room", async () => {
     const [a, b] = [await client("filler", nodes[0]), await client("filler", nodes[1])];
@@ -143,7 +133,7 @@ describe("stored bytes per user", () => {
     const game = "kovila/games/countedGame";
     await keeper.ref(game).update({ uid: "keeper", top: { homeTeamName: "Larks", homeScore: 9 } });
     await keeper.ref(`${game}/top/homeScore`).set(10);
-    await fan.ref(`${game}/comments/c1`).set(comment("nice"));
+    await fan.ref(`${game}/comments/c1`).set(commentOf("nice"));
     await keeper.ref("users/keeper/deep/a/b").set(1);
     await keeper.ref("users/keeper/deep").set("flat");
     await keeper.ref("users/keeper/deep/x").set("ü");
@@ -184,15 +174,15 @@ describe("comments per user per minute", () => {
     for (let i = 1; i <= 3; i++)
       expect(
         await outcome(
-          (i % 2 ? a : b).ref(`kovila/games/talkedGame/comments/k${i}`).set(comment(`${i}`)),
+          (i % 2 ? a : b).ref(`kovila/games/talkedGame/comments/k${i}`).set(commentOf(`${i}`)),
         ),
       ).toBe("ok");
-    expect(await outcome(b.ref("kovila/games/talkedGame/comments/k4").set(comment("4")))).toBe(
+    expect(await outcome(b.ref("kovila/games/talkedGame/comments/k4").set(commentOf("4")))).toBe(
       "DB_QUOTA_EXCEEDED: At most 3 comments a minute; wait a little.",
     );
     expect((await host.ref("kovila/games/talkedGame/comments/k4").once()).exists()).toBe(false);
     expect(
-      await outcome(host.ref("kovila/games/talkedGame/comments/h1").set(comment("mine"))),
+      await outcome(host.ref("kovila/games/talkedGame/comments/h1").set(commentOf("mine"))),
     ).toBe("ok");
   });
 });
