@@ -180,6 +180,16 @@ export interface QuotaCheck {
 }
 
 /**
+ * Adds `$2` to the bytes of `$1` if they are at most `$3`, answering its row; none when over
+ * (its row, if any, is then locked all the same).
+ */
+const ADD_WITHIN_SQL = `
+  INSERT INTO user_usage AS u (uid, bytes) SELECT $1, GREATEST($2::bigint, 0) WHERE 0 <= $3::bigint
+  ON CONFLICT (uid) DO UPDATE SET bytes = GREATEST(0, u.bytes + $2::bigint)
+  WHERE u.bytes <= $3::bigint
+  RETURNING uid`;
+
+/**
  * The quota side of one commit, inside its transaction: the rows of the writers it checks are
  * locked until the commit ends, so that writes of one user through several nodes count in turn.
  */
@@ -188,6 +198,8 @@ export class UsageLedger {
   private readonly now = Date.now();
   /** Recent comment times of the writers, as the last check that passed left them. */
   private times = new Map<string, number[]>();
+  /** A writer whose bytes the check has already moved. */
+  private counted: string | null = null;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -241,7 +253,26 @@ export class UsageLedger {
    * they gain bytes or comments for, and of everyone whose bytes they move.
    */
   async allPass(writes: readonly (WriteUsage | null)[]): Promise<boolean> {
-    if (!writes.some(UsageLedger.checks)) return true;
+    const checked = writes.filter(UsageLedger.checks);
+    if (checked.length === 0) return true;
+    const writer = checked[0].uid;
+    if (checked.every((w) => w.uid === writer && w.comments === 0)) {
+      // One writer gaining bytes (the usual case): checked and counted in one statement. Each
+      // write that gains must fit after the ones before it, so the highest running sum counts.
+      let sum = 0;
+      let highest = 0;
+      for (const w of writes) {
+        const d = w?.delta.get(writer) ?? 0;
+        sum += d;
+        if (w?.uid === writer && d > 0) highest = Math.max(highest, sum);
+      }
+      const within = this.limits.storedBytesPerUser - highest;
+      const { rowCount } = await this.client.query(ADD_WITHIN_SQL, [writer, sum, within]);
+      if (rowCount) {
+        this.counted = writer;
+        return true;
+      }
+    }
     const touched: string[] = [];
     for (const w of writes) {
       if (UsageLedger.checks(w)) touched.push(w.uid);
@@ -260,7 +291,9 @@ export class UsageLedger {
     const totals = new Map<string, number>();
     for (const w of writes)
       for (const [uid, d] of w?.delta ?? []) totals.set(uid, (totals.get(uid) ?? 0) + d);
-    const moved = [...totals].filter(([, d]) => d !== 0).sort(([a], [b]) => (a < b ? -1 : 1));
+    const moved = [...totals]
+      .filter(([uid, d]) => d !== 0 && uid !== this.counted)
+      .sort(([a], [b]) => (a < b ? -1 : 1));
     if (moved.length > 0)
       await this.client.query(ADD_SQL, [moved.map(([uid]) => uid), moved.map(([, d]) => d)]);
     const commenters = new Set(writes.flatMap((w) => (w?.uid && w.comments > 0 ? [w.uid] : [])));
