@@ -1,6 +1,7 @@
 // Server settings, read once from the environment; none of them is a built-in secret.
 import path from "node:path";
 import type { Quotas } from "./quotas";
+import { parseTrustedProxies } from "./client_address";
 
 export interface OidcProviderConfig {
   /** Expected "iss" of the provider's id tokens. */
@@ -53,6 +54,11 @@ export interface CloudConfig {
   cluster?: ClusterSettings;
   /** Changes to the default quotas (tests and benchmarks). */
   quotas?: Partial<Quotas>;
+  /**
+   * Proxies (IP addresses) whose X-Forwarded-For or X-Real-IP names the client; the limits per
+   * address count that client instead of the proxy. Empty: the socket's peer counts.
+   */
+  trustedProxies?: string[];
 }
 
 function oidc(prefix: string, env: NodeJS.ProcessEnv): OidcProviderConfig | undefined {
@@ -103,7 +109,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
         : undefined,
     idTokenTtlSeconds: Number(env.ID_TOKEN_TTL_SECONDS ?? 3600),
     cluster: clusterFromEnv(env),
+    trustedProxies: trustedProxiesFromEnv(env.TRUSTED_PROXIES),
   };
+}
+
+function trustedProxiesFromEnv(list: string | undefined): string[] {
+  try {
+    return parseTrustedProxies(list);
+  } catch (err) {
+    throw new SettingError(
+      `TRUSTED_PROXIES is a comma list of IP addresses: ${(err as Error).message}`,
+    );
+  }
 }
 
 function clusterFromEnv(env: NodeJS.ProcessEnv): ClusterSettings | undefined {

@@ -84,11 +84,6 @@ export function quotasOf(config: { quotas?: Partial<Quotas> }): Quotas {
   return q;
 }
 
-/** The address a request came from, as quotas per address count it. */
-export function addressOf(req: { socket: { remoteAddress?: string } }): string {
-  return req.socket.remoteAddress ?? "";
-}
-
 /** Counts events per key in a sliding window of `windowMs`; refuses beyond `limit`. */
 export class WindowCounter {
   private readonly hits = new Map<string, number[]>();

@@ -156,6 +156,14 @@ describe("one node creates, another uses", () => {
       w: "t:2",
     });
     expect(created.t).toBe("ok");
+    const counted = async () => {
+      const db = new pg.Client({ connectionString: servicesUrl });
+      await db.connect();
+      const { rowCount } = await db.query("SELECT 1 FROM user_usage WHERE uid = $1", [uid]);
+      await db.end();
+      return rowCount;
+    };
+    expect(await counted()).toBe(1);
 
     const r = await call(c.url, "deleteMe", { keyID: "" }, user.idToken);
     expect(r.status).toBe(200);
@@ -166,6 +174,7 @@ describe("one node creates, another uses", () => {
     expect(again.status).toBe(401);
     expect(await a.context.db.get(`users/${uid}`)).toBeNull();
     expect(await b.context.db.get(`kovila/games/${photoGame}`)).toEqual({ deleted: true });
+    expect(await counted()).toBe(0);
   });
 
   it("a sign-out on one node ends that session's sockets and id tokens on the others", async () => {

@@ -1,19 +1,9 @@
 // The realtime database's quotas, each with small numbers: its error at the limit, not before.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestCloud, type TestCloud } from "./helpers";
+import { commentOf, startTestCloud, type TestCloud } from "./helpers";
 import { nextWriteId, RawClient } from "./db_client";
 import type { Quotas } from "../src/quotas";
-
-const comment = (text: string) => ({
-  gameComment: text,
-  homeScore: 1,
-  awayScore: 0,
-  homeTeamName: "Home",
-  awayTeamName: "Visitors",
-  gamePeriod: "1st",
-  imageURL: "",
-});
 
 function cloudWith(quotas: Partial<Quotas>) {
   let cloud: TestCloud;
@@ -66,7 +56,7 @@ describe("stored bytes, value size and comments", () => {
     expect(await set(c, `${game}/top`, { homeTeamName: "x".repeat(1000) })).toMatchObject({
       t: "ok",
     });
-    expect(await set(c, `${game}/comments/c1`, comment("y".repeat(1000)))).toMatchObject({
+    expect(await set(c, `${game}/comments/c1`, commentOf("y".repeat(1000)))).toMatchObject({
       t: "ok",
     });
     const used = env.cloud.context.db.storedBytesOf!("keeper");
@@ -94,7 +84,7 @@ describe("stored bytes, value size and comments", () => {
     const c = await RawClient.signedIn(first, "talker");
     const game = "kovila/games/talkGame";
     await set(c, `${game}/uid`, "talker");
-    await set(c, `${game}/comments/c1`, comment("z".repeat(1200)));
+    await set(c, `${game}/comments/c1`, commentOf("z".repeat(1200)));
     c.close();
     const before = first.context.db.storedBytesOf!("talker");
     expect(before).toBeGreaterThan(1200);
@@ -113,12 +103,12 @@ describe("stored bytes, value size and comments", () => {
     const game = "kovila/games/chatGame";
     await set(c, `${game}/uid`, "chatty");
     for (let i = 1; i <= 3; i++)
-      expect(await set(c, `${game}/comments/k${i}`, comment(`${i}`))).toMatchObject({ t: "ok" });
-    expect(await set(c, `${game}/comments/k4`, comment("4"))).toMatchObject({
+      expect(await set(c, `${game}/comments/k${i}`, commentOf(`${i}`))).toMatchObject({ t: "ok" });
+    expect(await set(c, `${game}/comments/k4`, commentOf("4"))).toMatchObject({
       t: "err",
       code: "DB_QUOTA_EXCEEDED",
     });
-    expect(await set(other, `${game}/comments/q1`, comment("q"))).toMatchObject({ t: "ok" });
+    expect(await set(other, `${game}/comments/q1`, commentOf("q"))).toMatchObject({ t: "ok" });
   });
 });
 

@@ -35,3 +35,14 @@ export async function startTestCloud(overrides: Partial<CloudConfig> = {}): Prom
     },
   });
 }
+
+/** A comment in the stored form of a game record, as a client posts it. */
+export const commentOf = (text: string) => ({
+  gameComment: text,
+  homeScore: 1,
+  awayScore: 0,
+  homeTeamName: "Home",
+  awayTeamName: "Visitors",
+  gamePeriod: "1st",
+  imageURL: "",
+});

@@ -4,7 +4,8 @@ import type { CloudContext } from "../context";
 import { readJson, sendJson } from "../http";
 import { httpError } from "../errors";
 import { ANALYTICS_RULES } from "cloud-sdk/protocol";
-import { addressOf, quotasOf, WindowCounter } from "../quotas";
+import { quotasOf, WindowCounter } from "../quotas";
+import { clientAddressOf } from "../client_address";
 import { SqliteAnalyticsStore, type AnalyticsStore, type StoredEvent } from "./store";
 
 export const ANALYTICS_LIMITS = {
@@ -74,6 +75,7 @@ export function registerAnalytics(context: CloudContext): AnalyticsService {
   const quotas = quotasOf(context.config);
   const perMinute = quotas.analyticsEventsPerAddressPerMinute;
   const perAddress = new WindowCounter(perMinute, 60_000);
+  const addressOf = clientAddressOf(context.config.trustedProxies ?? []);
   context.router.add("POST", /^\/analytics\/events$/, async ({ req, res }) => {
     const events = parseBatch(await readJson(req, ANALYTICS_LIMITS.maxBodyBytes));
     if (events.length > quotas.analyticsEventsPerBatch)

@@ -7,7 +7,8 @@ import { httpError } from "../errors";
 import { SqliteAccountStore, toPublicUser, type Account, type AccountStore } from "./accounts";
 import { IdpVerifier, type IdpCredential } from "./idp";
 import { TokenError, type IdTokenClaims } from "./tokens";
-import { addressOf, quotasOf, WindowCounter } from "../quotas";
+import { quotasOf, WindowCounter } from "../quotas";
+import { clientAddressOf } from "../client_address";
 
 /** Largest body of an /auth request, bytes (an id token is a few KB). */
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
@@ -48,6 +49,7 @@ export function registerAccounts(context: CloudContext): AccountService {
   context.onClose(() => store.close());
   const { signUpsPerAddressPerHour } = quotasOf(context.config);
   const signUps = new WindowCounter(signUpsPerAddressPerHour, 3600_000);
+  const addressOf = clientAddressOf(context.config.trustedProxies ?? []);
   /** Anonymous and provider sign-ins may each make an account: they count per address. */
   const countSignUp = (req: IncomingMessage) => {
     if (!signUps.take(addressOf(req)))

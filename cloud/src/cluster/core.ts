@@ -7,21 +7,32 @@
 import type pg from "pg";
 import { canonicalJson, ErrorCodes, type JsonValue } from "cloud-sdk/protocol";
 import type { CommittedWrite } from "../db/api";
-import type { ClientWrite, ClientWriteResult, Peer, WriteEntry } from "../db/database";
+import type { ClientWrite, ClientWriteResult, CoreLimits, Peer, WriteEntry } from "../db/database";
 import { DbError, incrementWrite, ruleView } from "../db/database";
 import { ListenIndex, type ListenNode } from "../db/listeners";
-import { canRead, checkWrite, type RuleLimits } from "../db/rules";
+import { canRead, checkWrite } from "../db/rules";
 import { copyValue, getAt, setAt } from "../db/tree";
 import { jsonBytesWithin } from "../db/sizes";
 import type { EndedSession } from "../auth/tokens";
 import { isPrefix, residentRoot, scopeDepth } from "../db/scopes";
 import { dataFrame, dataFrameTail } from "../db/server_frames";
 import type { BusMessage, ChangeBus, ChangeEvent } from "./bus";
+import {
+  applyCounted,
+  authorsOf,
+  commentsTouched,
+  savedRegion,
+  UsageLedger,
+  type CommentAuthors,
+  type QuotaCheck,
+  type WriteUsage,
+} from "./usage";
 
 export interface ClusterCoreOptions {
   /** How long a missing version may take to arrive before the scope is reloaded, ms. */
   gapWaitMs: number;
-  limits: RuleLimits;
+  /** The rules' limits and the quotas on stored bytes and comments. */
+  limits: CoreLimits;
 }
 
 const join = (segs: readonly string[]) => segs.join("/");
@@ -42,6 +53,8 @@ interface Root {
 interface Job {
   entries: readonly WriteEntry[];
   id: ClientWrite["id"];
+  /** The signed-in writer of a client write, whose quotas it counts against; null: the server. */
+  uid: string | null;
   /** The writes to store, given the stored values; throws a Refusal to refuse this job. */
   plan: (stored: JsonValue) => WriteEntry[];
   /** The writer of an increment, whose answer carries the sum: its data frames skip it. */
@@ -49,6 +62,22 @@ interface Job {
 }
 
 type JobOutcome = { ok: true; entries: WriteEntry[] | null } | { ok: false; refusal: Refusal };
+
+/** The jobs of a commit planned on the stored values, with what each moves for the quotas. */
+interface PlannedRound {
+  outcomes: JobOutcome[];
+  events: ChangeEvent[];
+  planned: WriteEntry[];
+  usage: (WriteUsage | null)[];
+  newComments: { gameKey: string; commentKey: string; uid: string }[];
+}
+
+const isNewComment = (e: WriteEntry) =>
+  e.segs.length === 5 &&
+  e.segs[0] === "kovila" &&
+  e.segs[1] === "games" &&
+  e.segs[3] === "comments" &&
+  e.value !== null;
 
 export class ClusterCore {
   private root: JsonValue = null;
@@ -228,6 +257,7 @@ export class ClusterCore {
         writes.map((w) => ({
           entries: w.entries,
           id: w.id,
+          uid: w.uid,
           plan: (s) => this.checked(w, s),
           skip: w.increment === undefined ? undefined : w.from,
         })),
@@ -295,7 +325,9 @@ export class ClusterCore {
 
   /** Writes without rules; resolves once they are committed. */
   async adminWrite(entries: readonly WriteEntry[]): Promise<void> {
-    await this.commit([{ entries, id: null, plan: () => [...entries] }]).catch(rethrowStoreError);
+    await this.commit([{ entries, id: null, uid: null, plan: () => [...entries] }]).catch(
+      rethrowStoreError,
+    );
   }
 
   async adminTransaction(
@@ -315,7 +347,7 @@ export class ClusterCore {
       result = { committed: true, value: copyValue(value) };
       return [{ segs, value }];
     };
-    await this.commit([{ entries: [{ segs, value: null }], id: null, plan }]).catch(
+    await this.commit([{ entries: [{ segs, value: null }], id: null, uid: null, plan }]).catch(
       rethrowStoreError,
     );
     return result;
@@ -325,15 +357,14 @@ export class ClusterCore {
    * One transaction for several jobs, in order: their write ids (a job whose id was applied
    * before is skipped), one version per job for every scope it writes (which also locks the
    * scopes), the stored values of those scopes, each job's plan on the values as the jobs
-   * before it left them, then the planned writes. A refused job keeps its version with no
-   * writes, so that no node sees a gap.
+   * before it left them, its writer's quotas, then the planned writes. A refused job keeps its
+   * version with no writes, so that no node sees a gap.
    */
   private async commit(jobs: readonly Job[]): Promise<JobOutcome[]> {
     if (this.closed) throw new DbError(ErrorCodes.INTERNAL, "The database is closed.");
     const jobScopes = jobs.map((j) => [...new Set(j.entries.map((e) => scopeOf(e.segs)))].sort());
     const client = await this.pool.connect();
-    const outcomes: JobOutcome[] = [];
-    const events: ChangeEvent[] = [];
+    let round: PlannedRound;
     try {
       await client.query("BEGIN");
       const fresh = await this.recordIds(client, jobs);
@@ -342,53 +373,41 @@ export class ClusterCore {
         if (fresh[i]) for (const sc of jobScopes[i]) counts.set(sc, (counts.get(sc) ?? 0) + 1);
       });
       const scopes = [...counts.keys()].sort();
-      const next = new Map<string, number>();
+      const first = new Map<string, number>();
       if (scopes.length > 0) {
         const { rows } = await client.query<{ scope: string; version: string }>(TAKE_VERSIONS_SQL, [
           scopes,
           scopes.map((sc) => counts.get(sc)!),
         ]);
-        for (const r of rows) next.set(r.scope, Number(r.version) - counts.get(r.scope)! + 1);
+        for (const r of rows) first.set(r.scope, Number(r.version) - counts.get(r.scope)! + 1);
       }
-      let stored: JsonValue = null;
-      for (const scope of scopes) {
-        const segs = scope.split("/");
-        // This node's copy is exact when it holds the version just before ours.
-        const value =
-          this.holder(segs) && this.versions.get(scope) === next.get(scope)! - 1
-            ? getAt(this.root, segs)
-            : await storedValue(client, scope);
-        stored = setAt(stored, segs, copyValue(value));
+      // The stored values of the scopes. Plans change the tree they are given in place: a
+      // second round (after a refusal for a quota) reads them again.
+      const load = async (fromMemory: boolean) => {
+        let stored: JsonValue = null;
+        for (const scope of scopes) {
+          const segs = scope.split("/");
+          // This node's copy is exact when it holds the version just before ours.
+          const value =
+            fromMemory && this.holder(segs) && this.versions.get(scope) === first.get(scope)! - 1
+              ? copyValue(getAt(this.root, segs))
+              : await storedValue(client, scope);
+          stored = setAt(stored, segs, value);
+        }
+        return stored;
+      };
+      const stored = await load(true);
+      const authors = await this.authorsNeeded(client, jobs, fresh, stored);
+      // Planned first without the quotas, which most commits pass; when one does not, planned
+      // again with each write checked in turn (the ones after it saw what it would store).
+      const ledger = new UsageLedger(client, this.options.limits);
+      round = this.plan(jobs, fresh, jobScopes, first, stored, authors, null);
+      if (!(await ledger.allPass(round.usage))) {
+        await ledger.lock(jobs.flatMap((j) => (j.uid ? [j.uid] : [])));
+        const again = await load(false);
+        round = this.plan(jobs, fresh, jobScopes, first, again, authors, ledger.check());
       }
-      const planned: WriteEntry[] = [];
-      jobs.forEach((job, i) => {
-        if (!fresh[i]) return void outcomes.push({ ok: true, entries: null });
-        let mine: WriteEntry[] = [];
-        try {
-          mine = job.plan(stored);
-          for (const e of mine) stored = setAt(stored, e.segs, copyValue(e.value));
-          planned.push(...mine);
-          outcomes.push({ ok: true, entries: mine });
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          outcomes.push({ ok: false, refusal: err });
-        }
-        for (const scope of jobScopes[i]) {
-          const version = next.get(scope)!;
-          next.set(scope, version + 1);
-          const event: ChangeEvent = {
-            t: "change",
-            n: this.nodeId,
-            scope,
-            version,
-            writes: mine
-              .filter((e) => scopeOf(e.segs) === scope)
-              .map((e) => ({ path: join(e.segs), value: e.value })),
-          };
-          events.push(event);
-          if (job.skip) this.skips.set(event, job.skip);
-        }
-      });
+      const { outcomes, planned } = round;
       if (jobs.length === 1 && !outcomes[0].ok) {
         // Nothing to store: a lone refused job gives its versions back.
         await client.query("ROLLBACK");
@@ -403,6 +422,7 @@ export class ClusterCore {
           [refused.map((j) => j.id!.writer), refused.map((j) => j.id!.seq)],
         );
       for (const e of planned) await writeNodes(client, join(e.segs), e.value);
+      await ledger.record(round.usage, round.newComments);
       await client.query("COMMIT");
     } catch (err) {
       await client.query("ROLLBACK").catch(() => {});
@@ -410,11 +430,106 @@ export class ClusterCore {
     } finally {
       client.release();
     }
-    for (const e of events) {
+    for (const e of round.events) {
       this.receive(e);
       this.bus?.publish(e);
     }
-    return outcomes;
+    return round.outcomes;
+  }
+
+  /** Who wrote the stored comments that the jobs' writes replace or remove. */
+  private async authorsNeeded(
+    client: pg.PoolClient,
+    jobs: readonly Job[],
+    fresh: readonly boolean[],
+    stored: JsonValue,
+  ): Promise<CommentAuthors> {
+    const keys = new Set<string>();
+    jobs.forEach((job, i) => {
+      if (fresh[i])
+        for (const e of job.entries)
+          for (const k of commentsTouched(stored, e.segs, e.value, !job.uid)) keys.add(k);
+    });
+    return authorsOf(client, [...keys]);
+  }
+
+  /**
+   * Plans the jobs in order on `stored` (changed in place): each one's writes, what they move
+   * for the quotas, and one change event per job and scope, numbered from `first`.
+   */
+  private plan(
+    jobs: readonly Job[],
+    fresh: readonly boolean[],
+    jobScopes: readonly string[][],
+    first: ReadonlyMap<string, number>,
+    stored: JsonValue,
+    knownAuthors: CommentAuthors,
+    quota: QuotaCheck | null,
+  ): PlannedRound {
+    const next = new Map(first);
+    const authors: CommentAuthors = new Map(knownAuthors);
+    const round: PlannedRound = {
+      outcomes: [],
+      events: [],
+      planned: [],
+      usage: [],
+      newComments: [],
+    };
+    jobs.forEach((job, i) => {
+      if (!fresh[i]) {
+        round.outcomes.push({ ok: true, entries: null });
+        round.usage.push(null);
+        return;
+      }
+      let mine: WriteEntry[] = [];
+      const usage: WriteUsage = { uid: job.uid, delta: new Map(), comments: 0 };
+      try {
+        mine = job.plan(stored);
+        const saved = quota ? mine.map((e) => savedRegion(stored, e.segs, e.value)) : [];
+        const comments: { gameKey: string; commentKey: string; uid: string }[] = [];
+        for (const e of mine) {
+          if (job.uid && isNewComment(e)) {
+            comments.push({ gameKey: e.segs[2], commentKey: e.segs[4], uid: job.uid });
+            authors.set(`${e.segs[2]}/${e.segs[4]}`, job.uid);
+          }
+          const write = (tree: JsonValue) => setAt(tree, e.segs, copyValue(e.value));
+          stored = applyCounted(stored, e.segs, e.value, write, authors, usage.delta);
+        }
+        usage.comments = comments.length;
+        const over = quota?.take(usage);
+        if (over) {
+          for (const r of saved.reverse()) stored = setAt(stored, r.segs, r.value);
+          for (const c of comments) authors.delete(`${c.gameKey}/${c.commentKey}`);
+          throw new Refusal(over);
+        }
+        round.newComments.push(...comments);
+        round.planned.push(...mine);
+        round.outcomes.push({ ok: true, entries: mine });
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        mine = [];
+        usage.delta.clear();
+        usage.comments = 0;
+        round.outcomes.push({ ok: false, refusal: err });
+      }
+      round.usage.push(usage);
+      for (const scope of jobScopes[i]) {
+        const version = next.get(scope)!;
+        next.set(scope, version + 1);
+        const event: ChangeEvent = {
+          t: "change",
+          n: this.nodeId,
+          scope,
+          version,
+          writes: mine
+            .filter((e) => scopeOf(e.segs) === scope)
+            .map((e) => ({ path: join(e.segs), value: e.value })),
+        };
+        round.events.push(event);
+        if (job.skip) this.skips.set(event, job.skip);
+      }
+    });
+    return round;
   }
 
   /** Records the jobs' write ids; false for a job whose id was applied before (or repeated). */

@@ -139,6 +139,8 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
     started.push(() => nats.stop());
     const env = {
       ...process.env,
+      // nginx reaches the nodes from here and names each client in X-Forwarded-For.
+      TRUSTED_PROXIES: "127.0.0.1",
       ...options.env,
       DATABASE_URL: postgres.url,
       NATS_URL: nats.url,

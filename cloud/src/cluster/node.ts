@@ -15,6 +15,7 @@ import { ClusterCore } from "./core";
 import { openPool } from "./pg";
 import { pgKeys, pgStores } from "./pg_stores";
 import { quotasOf } from "../quotas";
+import { clientAddressOf } from "../client_address";
 
 export interface ClusterNode {
   nodeId: string;
@@ -39,9 +40,14 @@ export async function openClusterNode(config: Pick<CloudConfig, "cluster">): Pro
     stores: pgStores(pool),
     async openDatabase(context, overrides = {}) {
       const options = databaseOptions(overrides);
+      const quotas = quotasOf(context.config);
       const core = new ClusterCore(pool, nodeId, {
         gapWaitMs: settings.gapWaitMs ?? 200,
-        limits: { maxCommentChars: options.maxCommentChars },
+        limits: {
+          maxCommentChars: options.maxCommentChars,
+          storedBytesPerUser: quotas.storedBytesPerUser,
+          commentsPerUserPerMinute: quotas.commentsPerUserPerMinute,
+        },
       });
       const bus = await ChangeBus.connect(settings.natsUrl, {
         onMessage: (m) => core.onBusMessage(m),
@@ -52,7 +58,8 @@ export async function openClusterNode(config: Pick<CloudConfig, "cluster">): Pro
         core,
         options,
         (token) => context.tokens.verify(token),
-        quotasOf(context.config),
+        quotas,
+        clientAddressOf(context.config.trustedProxies ?? []),
       );
       // Sessions ended here or on another node end this node's connections of them too.
       core.onSignOut = (ended) => endpoint.endSession(ended);

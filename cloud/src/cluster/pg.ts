@@ -58,6 +58,34 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE new_tags (
     uid text NOT NULL, day text NOT NULL, n integer NOT NULL, PRIMARY KEY (uid, day));
   `,
+  `
+  CREATE TABLE user_usage (
+    uid text PRIMARY KEY, bytes bigint NOT NULL DEFAULT 0,
+    comment_times bigint[] NOT NULL DEFAULT '{}');
+  -- What is stored already, counted as cluster/usage.ts counts each write.
+  INSERT INTO user_usage (uid, bytes)
+  SELECT uid, SUM(bytes) FROM (
+    SELECT split_part(path, '/', 2) AS uid,
+      octet_length(path) - octet_length(split_part(path, '/', 1) || '/' || split_part(path, '/', 2))
+        + octet_length(value) AS bytes
+    FROM nodes WHERE path LIKE 'users/%'
+    UNION ALL
+    SELECT c.value::json #>> '{}',
+      octet_length(n.path) - octet_length(array_to_string((string_to_array(n.path, '/'))[1:3], '/'))
+        + octet_length(n.value)
+    FROM nodes n JOIN nodes c
+      ON c.path = array_to_string((string_to_array(n.path, '/'))[1:3], '/') || '/uid'
+    WHERE n.path LIKE 'kovila/games/%/%' AND split_part(n.path, '/', 4) <> 'comments'
+      AND json_typeof(c.value::json) = 'string'
+    UNION ALL
+    SELECT a.uid,
+      octet_length(n.path) - octet_length(array_to_string((string_to_array(n.path, '/'))[1:5], '/'))
+        + octet_length(n.value)
+    FROM nodes n JOIN comment_authors a
+      ON a.game_key = split_part(n.path, '/', 3) AND a.comment_key = split_part(n.path, '/', 5)
+    WHERE n.path LIKE 'kovila/games/%/comments/%' AND split_part(n.path, '/', 4) = 'comments'
+  ) owned WHERE uid <> '' GROUP BY uid;
+  `,
 ];
 
 /** The database at DATABASE_URL was migrated by a newer server. */

@@ -228,6 +228,8 @@ function pgFunctions(pool: pg.Pool): FunctionsStore {
           await c.query(`DELETE FROM ${table} WHERE game_key = ANY($1)`, [games]);
           await c.query(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
         }
+        // Its data is gone by now; so go its counts and the times of its comments.
+        await c.query("DELETE FROM user_usage WHERE uid = $1", [uid]);
       });
     },
     close() {},

@@ -325,7 +325,9 @@ ${servers}
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_set_header Host $host;
+      # The client's address for the limits per address (the nodes trust this nginx only).
       proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Real-IP $remote_addr;
       proxy_connect_timeout 2s;
       proxy_read_timeout 3600s;
       proxy_send_timeout 3600s;

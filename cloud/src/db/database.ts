@@ -349,19 +349,10 @@ export class DatabaseCore {
       if (this.usage.ownerOf(e.segs, uid) === uid) added += this.usage.delta(e.segs, e.value);
       if (e.segs[3] === "comments" && e.segs.length === 5 && e.value !== null) newComments++;
     }
-    const { storedBytesPerUser, commentsPerUserPerMinute } = this.limits;
-    if (added > 0 && this.usage.bytesOf(uid) + added > storedBytesPerUser)
-      return {
-        ok: false,
-        code: ErrorCodes.QUOTA_EXCEEDED,
-        message: `A user may store at most ${storedBytesPerUser} bytes; remove something first.`,
-      };
+    if (added > 0 && this.usage.bytesOf(uid) + added > this.limits.storedBytesPerUser)
+      return storedBytesRefusal(this.limits);
     if (newComments > 0 && !this.comments.take(uid, newComments))
-      return {
-        ok: false,
-        code: ErrorCodes.QUOTA_EXCEEDED,
-        message: `At most ${commentsPerUserPerMinute} comments a minute; wait a little.`,
-      };
+      return commentsRefusal(this.limits);
     return null;
   }
 
@@ -564,6 +555,24 @@ export function incrementWrite(
       message: `"/${segs.join("/")}" holds no number to add to, or the sum is not finite.`,
     };
   return { ok: true, entry: { segs, value } };
+}
+
+/** The answer to a write that would take its writer past its stored bytes. */
+export function storedBytesRefusal(limits: CoreLimits): ClientWriteResult {
+  return {
+    ok: false,
+    code: ErrorCodes.QUOTA_EXCEEDED,
+    message: `A user may store at most ${limits.storedBytesPerUser} bytes; remove something first.`,
+  };
+}
+
+/** The answer to a comment past its writer's comments a minute. */
+export function commentsRefusal(limits: CoreLimits): ClientWriteResult {
+  return {
+    ok: false,
+    code: ErrorCodes.QUOTA_EXCEEDED,
+    message: `At most ${limits.commentsPerUserPerMinute} comments a minute; wait a little.`,
+  };
 }
 
 function internalError(): ClientWriteResult {

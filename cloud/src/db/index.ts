@@ -10,6 +10,7 @@ import { databaseOptions, type DatabaseOptions } from "./options";
 import { RealtimeEndpoint, type Authenticate } from "./socket";
 import { SqliteStore, type Store } from "./store";
 import { quotasOf } from "../quotas";
+import { clientAddressOf } from "../client_address";
 
 export interface OpenDatabaseOptions extends Partial<DatabaseOptions> {
   /** Verifies the id token of an "auth" frame; defaults to the cloud's own tokens. */
@@ -56,6 +57,7 @@ export async function openDatabase(
     options,
     authenticate ?? ((token) => context.tokens.verify(token)),
     quotas,
+    clientAddressOf(context.config.trustedProxies ?? []),
   );
   await endpoint.resetPresence();
   const stopEnding = context.tokens.onSessionEnded((ended) => endpoint.endSession(ended));

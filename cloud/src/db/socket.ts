@@ -28,6 +28,7 @@ import { ScorekeeperPresence } from "./presence";
 import type { EndedSession } from "../auth/tokens";
 import type { Quotas } from "../quotas";
 import { jsonBytesWithin, nestingWithin } from "./sizes";
+import type { AddressOf } from "../client_address";
 
 /** Who a token belongs to; throws an error with an AUTH_* code when it is not valid. */
 export type Authenticate = (
@@ -189,6 +190,8 @@ export class RealtimeEndpoint {
     readonly options: DatabaseOptions,
     private readonly authenticate: Authenticate,
     readonly quotas: Quotas,
+    /** Where a connection comes from, as the limits per address count it. */
+    private readonly addressOf: AddressOf = (req) => req.socket.remoteAddress ?? "",
   ) {
     this.frameLimit = Math.min(options.maxFrameBytes, quotas.frameBytes);
     this.wss = new WebSocketServer({
@@ -207,7 +210,7 @@ export class RealtimeEndpoint {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = req.socket.remoteAddress ?? "";
+    const address = this.addressOf(req);
     if ((this.perAddress.get(address) ?? 0) >= this.quotas.connectionsPerAddress) {
       const body = `At most ${this.quotas.connectionsPerAddress} connections per address.`;
       socket.end(
