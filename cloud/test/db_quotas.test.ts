@@ -62,9 +62,16 @@ describe("stored bytes, value size and comments", () => {
     const used = env.cloud.context.db.storedBytesOf!("keeper");
     expect(used).toBeGreaterThan(2000);
     const room = 4000 - used;
+    // Keys count as much as values, and removing what a deep write made frees what it took.
+    const key = "k".repeat(700);
+    expect(await set(c, `users/keeper/deep/${key}`, 1)).toMatchObject({ t: "ok" });
+    expect(env.cloud.context.db.storedBytesOf!("keeper")).toBe(used + "deep/".length + 700 + 8);
+    expect(await set(c, "users/keeper/deep", null)).toMatchObject({ t: "ok" });
+    expect(env.cloud.context.db.storedBytesOf!("keeper")).toBe(used);
     // Exactly what is left fits (in two values, each within the size of one); a byte more not.
+    // A value costs its JSON and its path below the user's node ("first", "note").
     expect(await set(c, "users/keeper/first", "f".repeat(998))).toMatchObject({ t: "ok" });
-    expect(await set(c, "users/keeper/note", "n".repeat(room - 1000 - 2))).toMatchObject({
+    expect(await set(c, "users/keeper/note", "n".repeat(room - 1005 - 4 - 2))).toMatchObject({
       t: "ok",
     });
     expect(env.cloud.context.db.storedBytesOf!("keeper")).toBe(4000);

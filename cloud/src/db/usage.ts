@@ -12,7 +12,26 @@ type JsonObject = { [key: string]: JsonValue };
 const isObject = (v: JsonValue): v is JsonObject =>
   v !== null && typeof v === "object" && !Array.isArray(v);
 
-const bytes = (v: JsonValue) => (v === null ? 0 : jsonBytesWithin(v));
+/**
+ * What a value stored `prefix` characters of path below its unit costs: every leaf's JSON plus
+ * its path below the unit, so that keys count as much as values and a write and the removal of
+ * what it made move the count by the same amount, at any depth.
+ */
+function cost(v: JsonValue, prefix: number): number {
+  if (v === null) return 0;
+  if (!isObject(v)) return prefix + jsonBytesWithin(v);
+  let total = 0;
+  for (const [key, child] of Object.entries(v))
+    total += cost(child, prefix + (prefix > 0 ? 1 : 0) + key.length);
+  return total;
+}
+
+/** Segments of the unit that holds `segs`: a user's node, a game's field or a comment. */
+const unitLength = (segs: readonly string[]) =>
+  segs[0] === "users" ? 2 : segs[3] === "comments" ? 5 : 3;
+
+/** Characters of the path of `segs` below its unit. */
+const below = (segs: readonly string[]) => segs.slice(unitLength(segs)).join("/").length;
 
 export class UsageMeter {
   private readonly used = new Map<string, number>();
@@ -52,7 +71,8 @@ export class UsageMeter {
 
   /** Bytes a write of `value` at `segs` adds (negative when it frees some). */
   delta(segs: readonly string[], value: JsonValue): number {
-    return bytes(value) - bytes(this.valueAt(segs));
+    const prefix = below(segs);
+    return cost(value, prefix) - cost(this.valueAt(segs), prefix);
   }
 
   /** Moves the counts for a write about to be applied at `segs` by `writer`. */
@@ -91,13 +111,13 @@ export class UsageMeter {
     if (!isObject(game)) return;
     const creator = typeof game.uid === "string" ? game.uid : null;
     for (const [field, v] of Object.entries(game)) {
-      if (field !== "comments") this.add(creator, sign * bytes(v));
+      if (field !== "comments") this.add(creator, sign * cost(v, field.length));
       else if (isObject(v))
         for (const [commentKey, c] of Object.entries(v))
           this.add(
             this.commentAuthors.get(`${gameKey}/${commentKey}`) ??
               this.authorOf(gameKey, commentKey),
-            sign * bytes(c),
+            sign * cost(c, 0),
           );
     }
   }
@@ -106,7 +126,7 @@ export class UsageMeter {
   recount(): void {
     this.used.clear();
     const users = this.valueAt(["users"]);
-    if (isObject(users)) for (const [uid, v] of Object.entries(users)) this.add(uid, bytes(v));
+    if (isObject(users)) for (const [uid, v] of Object.entries(users)) this.add(uid, cost(v, 0));
     const games = this.valueAt(["kovila", "games"]);
     if (isObject(games))
       for (const [gameKey, game] of Object.entries(games)) this.addGame(gameKey, game, 1);
