@@ -8,7 +8,8 @@
 // Start-up: a store holding many games (embedded SQLite, and PostgreSQL for a cluster node
 // unless NODE_CLUSTER=0), then the server started on it, timed from the call that opens it to
 // its listening socket, to the first answered HTTP request and to the first read of a stored
-// game over the socket; the same for an empty store beside it.
+// game over the socket, with the longest event-loop pause until then (the stored bytes per
+// user are counted in the background); the same for an empty store beside it.
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -27,7 +28,7 @@ import type { StartMessage } from "./node_start";
 import { createBenchGame, Followers, nextMessage, now, Server, sleep, startChild } from "./workers";
 
 const settings = {
-  /** Idle connections held (capped by ulimit -n). */
+  /** Idle connections held (capped by ulimit -n); 0 leaves the idle phase out. */
   idleConnections: Number(process.env.NODE_IDLE_CONNECTIONS ?? 19_000),
   /** How long they stay idle while delays are recorded: a whole 30 s heartbeat round, ms. */
   idleMs: Number(process.env.NODE_IDLE_MS ?? 32_000),
@@ -188,10 +189,10 @@ async function sdkClient(origin: string, keys: KeyStore, uid: string) {
 async function startOnce(env: NodeJS.ProcessEnv, keys: KeyStore, game: number, stored: boolean) {
   const child = startChild("node_start.ts", [], [], { ...process.env, ...env });
   try {
-    const ready = (await nextMessage<StartMessage>(
-      child,
-      (m) => m.type === "ready",
-    )) as StartMessage;
+    const ready = (await nextMessage<StartMessage>(child, (m) => m.type === "ready")) as Extract<
+      StartMessage,
+      { type: "ready" }
+    >;
     const health = await fetch(`${ready.url}/healthz`);
     if (!health.ok) throw new Error(`healthz answered ${health.status}`);
     const answeredAt = now();
@@ -202,8 +203,11 @@ async function startOnce(env: NodeJS.ProcessEnv, keys: KeyStore, game: number, s
     const creator = (snap.val() as { createByUid?: string } | null)?.createByUid;
     if (stored && creator !== `keeper${gameKey(game)}`)
       throw new Error("the stored game was not read back");
+    const loop = nextMessage<StartMessage>(child, (m) => m.type === "loop");
+    child.send({ type: "loop" });
+    const { maxMs } = (await loop) as Extract<StartMessage, { type: "loop" }>;
     const ms = (t: number) => (t - ready.startedAt) / 1e6;
-    return { open: ms(ready.listeningAt), answer: ms(answeredAt), read: ms(readAt) };
+    return { open: ms(ready.listeningAt), answer: ms(answeredAt), read: ms(readAt), pause: maxMs };
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
     child.send({ type: "stop" });
@@ -220,6 +224,7 @@ async function startups(env: NodeJS.ProcessEnv, keys: KeyStore, games: number) {
     open: median(runs.map((r) => r.open)),
     answer: median(runs.map((r) => r.answer)),
     read: median(runs.map((r) => r.read)),
+    pause: median(runs.map((r) => r.pause)),
   };
 }
 
@@ -227,11 +232,11 @@ function describeStart(
   store: string,
   games: number,
   rows: number,
-  r: { open: number; answer: number; read: number },
+  r: { open: number; answer: number; read: number; pause: number },
 ) {
   return (
     `startup store=${store} games=${games} rows=${rows} open_ms=${f1(r.open)} ` +
-    `first_answer_ms=${f1(r.answer)} first_read_ms=${f1(r.read)}`
+    `first_answer_ms=${f1(r.answer)} first_read_ms=${f1(r.read)} max_pause_ms=${f1(r.pause)}`
   );
 }
 
@@ -286,23 +291,25 @@ console.log(
 );
 const lines: string[] = [];
 const started = now();
-const ours = await idle("ours", n);
-const floor = await idle("floor", n);
-const sweep = await idle("floor-sweep", n);
-for (const [name, r] of [
-  ["ours", ours],
-  ["floor", floor],
-  ["floor with one-go heartbeat", sweep],
-] as const)
-  console.log(
-    `  idle ${name}: connected in ${f1(r.connectSeconds)} s, loop delay p99=${f2(r.p99Ms)}ms ` +
-      `max=${f2(r.maxMs)}ms`,
+if (n > 0) {
+  const ours = await idle("ours", n);
+  const floor = await idle("floor", n);
+  const sweep = await idle("floor-sweep", n);
+  for (const [name, r] of [
+    ["ours", ours],
+    ["floor", floor],
+    ["floor with one-go heartbeat", sweep],
+  ] as const)
+    console.log(
+      `  idle ${name}: connected in ${f1(r.connectSeconds)} s, loop delay p99=${f2(r.p99Ms)}ms ` +
+        `max=${f2(r.maxMs)}ms`,
+    );
+  lines.push(
+    `idle n=${n} max_pause_ms=${f2(ours.maxMs)} p99_delay_ms=${f2(ours.p99Ms)} ` +
+      `floor_max_pause_ms=${f2(floor.maxMs)} floor_p99_delay_ms=${f2(floor.p99Ms)} ` +
+      `one_go_sweep_max_pause_ms=${f2(sweep.maxMs)}`,
   );
-lines.push(
-  `idle n=${n} max_pause_ms=${f2(ours.maxMs)} p99_delay_ms=${f2(ours.p99Ms)} ` +
-    `floor_max_pause_ms=${f2(floor.maxMs)} floor_p99_delay_ms=${f2(floor.p99Ms)} ` +
-    `one_go_sweep_max_pause_ms=${f2(sweep.maxMs)}`,
-);
+}
 lines.push(...(await sqliteStartups(settings.storedGames)));
 if (settings.cluster) lines.push(...(await postgresStartups(settings.storedGames)));
 console.log(`total ${f1((now() - started) / 1e9)} s; medians of ${settings.starts} starts:`);
