@@ -7,14 +7,18 @@
 // event loop's longest pause between a "loop-start" and a "loop-stop".
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AddressInfo } from "node:net";
-import { monitorEventLoopDelay, type IntervalHistogram } from "node:perf_hooks";
+import {
+  monitorEventLoopDelay,
+  PerformanceObserver,
+  type IntervalHistogram,
+} from "node:perf_hooks";
 import { startCloud } from "../src/server";
 
 export type ServerMessage =
   | { type: "ready"; url: string }
   | { type: "rss"; rss: number; cpuUs: number }
   /** Event-loop delays since "loop-start", ms. */
-  | { type: "loop"; maxMs: number; p99Ms: number };
+  | { type: "loop"; maxMs: number; p99Ms: number; maxGcMs: number };
 export type ServerCommand =
   { type: "rss" } | { type: "stop" } | { type: "loop-start" } | { type: "loop-stop" };
 export type ServerMode = "shipped" | "ours" | "floor" | "floor-sweep";
@@ -102,14 +106,22 @@ const server = mode.startsWith("floor")
 const send = (m: ServerMessage) => process.send!(m);
 send({ type: "ready", url: server.url });
 let loop: IntervalHistogram | null = null;
+/** The longest garbage collection since "loop-start", ms. */
+let maxGcMs = 0;
+const gcs = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) maxGcMs = Math.max(maxGcMs, e.duration);
+});
 process.on("message", async (m: ServerCommand) => {
   if (m.type === "loop-start") {
     loop?.disable();
     loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
+    maxGcMs = 0;
+    gcs.observe({ entryTypes: ["gc"] });
   } else if (m.type === "loop-stop" && loop) {
     loop.disable();
-    send({ type: "loop", maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 });
+    gcs.disconnect();
+    send({ type: "loop", maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, maxGcMs });
     loop = null;
   } else if (m.type === "rss") {
     const cpu = process.cpuUsage();

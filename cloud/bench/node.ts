@@ -2,8 +2,9 @@
 //
 // Idle: many connections (real cloud-sdk followers in worker processes) listen to one game and
 // stay idle for longer than a heartbeat round; the server records its event-loop delays
-// (monitorEventLoopDelay) and the longest pause is printed, ours and the floor's (without a
-// heartbeat, and with the usual ws heartbeat that pings every socket in one go).
+// (monitorEventLoopDelay) and the longest pause is printed with the longest garbage collection,
+// ours and the floor's (without a heartbeat, and with the usual ws heartbeat that pings every
+// socket in one go).
 //
 // Start-up: a store holding many games (embedded SQLite, and PostgreSQL for a cluster node
 // unless NODE_CLUSTER=0), then the server started on it, timed from the call that opens it to
@@ -40,6 +41,8 @@ const settings = {
   /** Start-ups measured per store (the median is printed). */
   starts: 3,
   cluster: process.env.NODE_CLUSTER !== "0",
+  /** Also the floor with the usual ws heartbeat (every socket pinged in one go); NODE_ONE_GO=0 leaves it out. */
+  oneGoSweep: process.env.NODE_ONE_GO !== "0",
 };
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : "nan");
@@ -294,20 +297,21 @@ const started = now();
 if (n > 0) {
   const ours = await idle("ours", n);
   const floor = await idle("floor", n);
-  const sweep = await idle("floor-sweep", n);
-  for (const [name, r] of [
+  const sweep = settings.oneGoSweep ? await idle("floor-sweep", n) : null;
+  const measured = [
     ["ours", ours],
     ["floor", floor],
-    ["floor with one-go heartbeat", sweep],
-  ] as const)
+    ...(sweep ? [["floor with one-go heartbeat", sweep] as const] : []),
+  ] as const;
+  for (const [name, r] of measured)
     console.log(
       `  idle ${name}: connected in ${f1(r.connectSeconds)} s, loop delay p99=${f2(r.p99Ms)}ms ` +
-        `max=${f2(r.maxMs)}ms`,
+        `max=${f2(r.maxMs)}ms, longest GC ${f2(r.maxGcMs)}ms`,
     );
   lines.push(
     `idle n=${n} max_pause_ms=${f2(ours.maxMs)} p99_delay_ms=${f2(ours.p99Ms)} ` +
-      `floor_max_pause_ms=${f2(floor.maxMs)} floor_p99_delay_ms=${f2(floor.p99Ms)} ` +
-      `one_go_sweep_max_pause_ms=${f2(sweep.maxMs)}`,
+      `floor_max_pause_ms=${f2(floor.maxMs)} floor_p99_delay_ms=${f2(floor.p99Ms)}` +
+      (sweep ? ` one_go_sweep_max_pause_ms=${f2(sweep.maxMs)}` : ""),
   );
 }
 lines.push(...(await sqliteStartups(settings.storedGames)));

@@ -181,8 +181,8 @@ export class Server {
     this.child.send({ type: "loop-start" } satisfies ServerCommand);
   }
 
-  /** The longest event-loop pause and the 99th percentile delay since watchLoop(), ms. */
-  async loopDelays(): Promise<{ maxMs: number; p99Ms: number }> {
+  /** The longest event-loop pause, the 99th percentile delay and the longest GC since watchLoop(), ms. */
+  async loopDelays(): Promise<{ maxMs: number; p99Ms: number; maxGcMs: number }> {
     this.child.send({ type: "loop-stop" } satisfies ServerCommand);
     const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "loop");
     return m as Extract<ServerMessage, { type: "loop" }>;
