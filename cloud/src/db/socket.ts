@@ -122,6 +122,8 @@ class Connection implements Peer {
     readonly ws: WebSocket,
     private readonly endpoint: RealtimeEndpoint,
     readonly address: string,
+    /** The socket under `ws`: corked while a turn answers, so its answers leave in one write. */
+    readonly socket: Duplex,
   ) {
     this.budget = endpoint.quotas.frameBurst;
   }
@@ -223,7 +225,7 @@ export class RealtimeEndpoint {
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       accepted = true;
-      this.accept(ws, address);
+      this.accept(ws, address, socket);
     });
   }
 
@@ -280,8 +282,8 @@ export class RealtimeEndpoint {
     conn.listens.clear();
   }
 
-  private accept(ws: WebSocket, address: string): void {
-    const conn = new Connection(ws, this, address);
+  private accept(ws: WebSocket, address: string, socket: Duplex): void {
+    const conn = new Connection(ws, this, address, socket);
     const penalty = this.flooded.get(address);
     if (penalty !== undefined && penalty > performance.now())
       conn.budget = Math.min(conn.budget, this.quotas.framesPerSecond);
@@ -407,14 +409,19 @@ export class RealtimeEndpoint {
     const until = performance.now() + TURN_BUDGET_MS;
     while (this.turns.length > 0 && performance.now() < until) {
       const conn = this.turns.shift()!;
-      for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0; i++) {
-        if (conn.closed || conn.authPending) break;
-        const { data, isBinary } = conn.inbox.shift()!;
-        this.onMessage(conn, data, isBinary);
-        const run = conn.writeRun.length;
-        if (run > 0 && !conn.authPending && (conn.inbox.length === 0 || run >= MAX_WRITE_RUN))
-          this.flushWrites(conn);
-        if (performance.now() >= until) break;
+      conn.socket.cork();
+      try {
+        for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0; i++) {
+          if (conn.closed || conn.authPending) break;
+          const { data, isBinary } = conn.inbox.shift()!;
+          this.onMessage(conn, data, isBinary);
+          const run = conn.writeRun.length;
+          if (run > 0 && !conn.authPending && (conn.inbox.length === 0 || run >= MAX_WRITE_RUN))
+            this.flushWrites(conn);
+          if (performance.now() >= until) break;
+        }
+      } finally {
+        conn.socket.uncork();
       }
       if (conn.inbox.length > 0 && !conn.closed && !conn.authPending) this.turns.push(conn);
       else conn.queued = false;
