@@ -180,10 +180,11 @@ export class RealtimeEndpoint {
   /** Connections with frames waiting, in the order of their turns. */
   private readonly turns: Connection[] = [];
   private serving = false;
-  private readonly heartbeat: NodeJS.Timeout;
-  /** The connections of the current heartbeat round, and how far it has come. */
+  private heartbeat: NodeJS.Timeout;
+  /** The connections of the current heartbeat round, its steps, and how far it has come. */
   private round: Connection[] = [];
   private roundStep = 0;
+  private roundSteps: number;
   private readonly presence: ScorekeeperPresence;
 
   constructor(
@@ -199,10 +200,8 @@ export class RealtimeEndpoint {
       maxPayload: Math.min(options.hardFrameBytes, 2 * this.frameLimit),
       perMessageDeflate: false,
     });
-    this.heartbeat = setInterval(
-      () => this.beat(),
-      Math.max(1, Math.floor(options.heartbeatMs / options.heartbeatSteps)),
-    ).unref();
+    this.roundSteps = options.heartbeatSteps;
+    this.heartbeat = this.nextBeat();
     this.presence = new ScorekeeperPresence(core, { graceMs: options.presenceGraceMs });
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
@@ -257,7 +256,7 @@ export class RealtimeEndpoint {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    clearTimeout(this.heartbeat);
     this.presence.close();
     this.closeAll(CloseCodes.SHUTDOWN, "server shutting down");
     this.wss.close();
@@ -299,14 +298,31 @@ export class RealtimeEndpoint {
     ws.on("error", () => ws.terminate());
   }
 
-  /** One step of the heartbeat round: pings the next slice of the connections. */
+  private nextBeat(): NodeJS.Timeout {
+    const delay = Math.max(1, Math.floor(this.options.heartbeatMs / this.roundSteps));
+    return setTimeout(() => this.beat(), delay).unref();
+  }
+
+  /**
+   * One step of the heartbeat round: pings the next slice of the connections. A round has at
+   * least heartbeatSteps steps and more when there are many connections, so that a step pings
+   * at most heartbeatPingsPerStep of them; the round still takes heartbeatMs.
+   */
   private beat(): void {
-    const steps = this.options.heartbeatSteps;
-    if (this.roundStep === 0) this.round = [...this.connections];
+    if (this.roundStep === 0) {
+      this.round = [...this.connections];
+      const { heartbeatSteps, heartbeatPingsPerStep } = this.options;
+      this.roundSteps = Math.max(
+        heartbeatSteps,
+        Math.ceil(this.round.length / heartbeatPingsPerStep),
+      );
+    }
+    const steps = this.roundSteps;
     const per = Math.ceil(this.round.length / steps);
     const slice = this.round.slice(this.roundStep * per, (this.roundStep + 1) * per);
     this.roundStep = (this.roundStep + 1) % steps;
     if (this.roundStep === 0) this.round = [];
+    this.heartbeat = this.nextBeat();
     for (const conn of slice) {
       if (conn.closed) continue;
       if (!conn.alive) {
