@@ -81,6 +81,7 @@ describe("the background count of stored bytes", () => {
     await store.commit(
       [
         ...UIDS.map((uid) => ({ path: `users/${uid}`, value: { n: uid } })),
+        { path: "users/p", value: "primitive" },
         ...UIDS.map((uid, i) => ({ path: `kovila/games/g${i}`, value: game(uid) })),
       ],
       [],
@@ -101,6 +102,8 @@ describe("the background count of stored bytes", () => {
         ["kovila/games/g4/top/homeScore", 99, "z"],
         ["kovila/games/g9", game("a"), null],
       ],
+      // Just after the count read the primitive "users/p".
+      6: [["users/p", "changed", "p"]],
       8: [
         ["kovila/games/g0/top/homeTeamName", "Renamed", "a"],
         ["kovila/games/g3", null, null],
@@ -114,7 +117,8 @@ describe("the background count of stored bytes", () => {
     await counted(meter);
     const later = meterOver(store);
     await counted(later);
-    for (const uid of [...UIDS, "new"]) expect(meter.bytesOf(uid), uid).toBe(later.bytesOf(uid));
+    for (const uid of [...UIDS, "new", "p"])
+      expect(meter.bytesOf(uid), uid).toBe(later.bytesOf(uid));
     expect(later.bytesOf("new")).toBeGreaterThan(0);
     meter.stop();
     later.stop();

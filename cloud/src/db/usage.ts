@@ -41,7 +41,7 @@ export class UsageMeter {
    * (below `at`, or up to it when `strict`); null once everything is counted.
    */
   private count: { parent: number; at: string; strict: boolean } | null = null;
-  /** Units ("users/{uid}", "kovila/games/{key}") counted ahead of the background count. */
+  /** Units ("users/{uid}", "kovila/games/{key}") counted that the count is not yet past. */
   private readonly countedAhead = new Set<string>();
   private countTimer: NodeJS.Immediate | null = null;
   private stopped = false;
@@ -187,6 +187,8 @@ export class UsageMeter {
     else this.count = { ...c, at: `${unit}0`, strict: false };
     if (this.countedAhead.has(unit)) return;
     this.countUnit([...parent, key]);
+    // Kept until the count is past it: a primitive unit's own row is not behind `at` yet.
+    this.countedAhead.add(unit);
     for (const u of this.countedAhead) if (this.passed(u)) this.countedAhead.delete(u);
   }
 
