@@ -110,8 +110,8 @@ describe("the background count of stored bytes", () => {
         ["users/k-x-y/n", "after the users", "k-x-y"],
       ],
     };
-    let meter: UsageMeter;
-    meter = meterOver(store, (step) => {
+    // The count starts on the next turn of the event loop, after `meter` is set.
+    const meter: UsageMeter = meterOver(store, (step) => {
       for (const [p, v, w] of writes[step] ?? []) write(meter, p, v, w);
     });
     await counted(meter);
