@@ -54,9 +54,15 @@ process.on("exit", () => {
   for (const child of children) child.kill("SIGKILL");
 });
 
-export function startChild(script: string, args: string[], execArgv: string[] = []): ChildProcess {
+export function startChild(
+  script: string,
+  args: string[],
+  execArgv: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
   const child = fork(path.join(here, script), args, {
     cwd: root,
+    env,
     execArgv: [...execArgv, "--import", "tsx"],
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -168,6 +174,18 @@ export class Server {
     const child = startChild("fanout_server.ts", [mode, dataDir], ["--expose-gc"]);
     const ready = await nextMessage<ServerMessage>(child, (m) => m.type === "ready");
     return new Server(child, (ready as Extract<ServerMessage, { type: "ready" }>).url);
+  }
+
+  /** Starts recording the server's event-loop delays. */
+  watchLoop(): void {
+    this.child.send({ type: "loop-start" } satisfies ServerCommand);
+  }
+
+  /** The longest event-loop pause, the 99th percentile delay and the longest GC since watchLoop(), ms. */
+  async loopDelays(): Promise<{ maxMs: number; p99Ms: number; maxGcMs: number }> {
+    this.child.send({ type: "loop-stop" } satisfies ServerCommand);
+    const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "loop");
+    return m as Extract<ServerMessage, { type: "loop" }>;
   }
 
   /** Memory after a forced GC, and the CPU time used so far, µs. */

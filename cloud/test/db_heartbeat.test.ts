@@ -1,5 +1,6 @@
 // Heartbeats spread over steps: a peer that never answers pings is dropped within two rounds,
-// one that answers stays, however many steps a round has.
+// one that answers stays, however many steps a round has (here more steps than the least,
+// as a step pings at most two of the six connections).
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -20,7 +21,7 @@ beforeAll(async () => {
   const tokens = await TokenService.open(fileKeys(dataDir), 3600);
   db = await openDatabase(
     { config: { dataDir, port: 0, host: "127.0.0.1", idTokenTtlSeconds: 3600 }, tokens },
-    { heartbeatMs: 300, heartbeatSteps: 5 },
+    { heartbeatMs: 300, heartbeatSteps: 2, heartbeatPingsPerStep: 2 },
   );
   server = http.createServer();
   server.on("upgrade", (req, socket, head) => db.handleUpgrade(req, socket, head));

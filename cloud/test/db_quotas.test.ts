@@ -1,5 +1,5 @@
 // The realtime database's quotas, each with small numbers: its error at the limit, not before.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { commentOf, startTestCloud, type TestCloud } from "./helpers";
 import { nextWriteId, RawClient } from "./db_client";
@@ -98,7 +98,8 @@ describe("stored bytes, value size and comments", () => {
     await first.close();
     const again = await startTestCloud({ dataDir });
     try {
-      expect(again.context.db.storedBytesOf!("talker")).toBe(before);
+      // The count of what was stored runs in the background after the start.
+      await vi.waitFor(() => expect(again.context.db.storedBytesOf!("talker")).toBe(before));
     } finally {
       await again.destroy();
     }

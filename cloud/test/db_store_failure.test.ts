@@ -33,6 +33,7 @@ beforeAll(async () => {
   const sqlite = new SqliteStore(dataDir, { synchronous: "normal", writeIdsPerClient: 100 });
   const store: Store = {
     loadAt: (p) => sqlite.loadAt(p),
+    nextPath: (from, strict, to) => sqlite.nextPath(from, strict, to),
     wasApplied: (id) => sqlite.wasApplied(id),
     async commit(writes, ids) {
       if (failNextCommit) {

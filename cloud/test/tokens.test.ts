@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as jose from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
 
@@ -85,5 +85,37 @@ describe("verify", () => {
     ["no token at all", async () => "not.a.token", "AUTH_INVALID_TOKEN"],
   ])("refuses %s", async (_what, make, code) => {
     await expect(tokens.verify(await make())).rejects.toMatchObject({ code });
+  });
+});
+
+describe("a token checked before", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("still expires, and still ends with its session", async () => {
+    const service = await TokenService.open(fileKeys(dirs[0]), 3600);
+    const ended = new Set<string>();
+    service.setRevocationCheck(({ sid }) => sid !== undefined && ended.has(sid));
+    const token = await service.sign({ uid: "u1", provider: "anonymous", sid: "s1" }, 60);
+    const claims = { uid: "u1", provider: "anonymous", sid: "s1" };
+    expect(await service.verify(token)).toEqual(claims);
+    expect(await service.verify(token)).toEqual(claims);
+    ended.add("s1");
+    await expect(service.verify(token)).rejects.toMatchObject({ code: "AUTH_INVALID_TOKEN" });
+    ended.clear();
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
+    await expect(service.verify(token)).rejects.toMatchObject({ code: "AUTH_EXPIRED_TOKEN" });
+  });
+
+  it("vouches for those exact bytes only", async () => {
+    const token = await tokens.sign({ uid: "u1", provider: "anonymous" });
+    await tokens.verify(token);
+    const [h, , s] = token.split(".");
+    const forged = Buffer.from(JSON.stringify({ ...ours, sub: "admin", exp: now() + 60 }));
+    await expect(tokens.verify(`${h}.${forged.toString("base64url")}.${s}`)).rejects.toMatchObject({
+      code: "AUTH_INVALID_TOKEN",
+    });
+    const claims = await tokens.verify(token);
+    claims.uid = "changed by a caller";
+    expect((await tokens.verify(token)).uid).toBe("u1");
   });
 });

@@ -1,6 +1,9 @@
 // Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the key store
 // (the data folder, or the cluster's database). Signing goes through jose; checking uses
-// node's crypto directly (synchronous, a third of WebCrypto's cost on every connect).
+// node's crypto directly (synchronous, a third of WebCrypto's cost on every connect), and a
+// token whose signature was checked is remembered by its exact text until it expires, so a
+// reconnect or another request with it skips the signature. Expiry and the ended sessions
+// are checked on every use.
 import {
   createPublicKey,
   verify as verifySignature,
@@ -33,11 +36,21 @@ export type EndedSession = { sid: string } | { uid: string };
 
 const ISSUER = "brevano-cloud";
 const AUDIENCE = "brevano-live";
+/** Checked tokens remembered at most (about half a KB each); the oldest go first. */
+const CHECKED_TOKENS_MAX = 20_000;
+
+interface CheckedToken {
+  claims: IdTokenClaims;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+}
 
 export class TokenService {
   /** Tokens that must stop working before they expire (ended sessions, deleted accounts). */
   private isRevoked: (claims: IdTokenClaims) => boolean | Promise<boolean> = () => false;
   private readonly endedListeners = new Set<(ended: EndedSession) => void>();
+  /** Tokens with a good signature, by their exact text. */
+  private readonly checked = new Map<string, CheckedToken>();
 
   private constructor(
     private readonly privateKey: CryptoKey,
@@ -90,18 +103,33 @@ export class TokenService {
 
   /** Throws TokenError with AUTH_EXPIRED_TOKEN or AUTH_INVALID_TOKEN. */
   async verify(token: string): Promise<IdTokenClaims> {
+    const checked = this.checked.get(token) ?? this.check(token);
+    if (checked.exp <= Math.floor(Date.now() / 1000)) {
+      this.checked.delete(token);
+      throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
+    }
+    const claims = { ...checked.claims };
+    if (await this.isRevoked(claims))
+      throw new TokenError(ErrorCodes.INVALID_TOKEN, "The session of this id token has ended.");
+    return claims;
+  }
+
+  /** Checks the signature and claims of a token not seen before, and remembers it if good. */
+  private check(token: string): CheckedToken {
     const payload = checkedPayload(token, this.publicKey);
     const sub = payload?.sub;
     const exp = payload?.exp;
     if (typeof sub !== "string" || !sub || typeof exp !== "number")
       throw new TokenError(ErrorCodes.INVALID_TOKEN, "The id token is not valid.");
-    if (exp <= Math.floor(Date.now() / 1000))
-      throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
     const claims: IdTokenClaims = { uid: sub, provider: String(payload!.provider ?? "anonymous") };
     if (typeof payload!.sid === "string") claims.sid = payload!.sid;
-    if (await this.isRevoked(claims))
-      throw new TokenError(ErrorCodes.INVALID_TOKEN, "The session of this id token has ended.");
-    return claims;
+    const checked = { claims, exp };
+    if (exp > Math.floor(Date.now() / 1000)) {
+      if (this.checked.size >= CHECKED_TOKENS_MAX)
+        this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, checked);
+    }
+    return checked;
   }
 }
 

@@ -114,7 +114,10 @@ export class DatabaseCore {
     private readonly store: Store,
     private readonly limits: CoreLimits,
   ) {
-    this.usage = new UsageMeter((segs) => this.valueAt(segs));
+    this.usage = new UsageMeter({
+      valueAt: (segs) => this.valueAt(segs),
+      nextPath: (from, strict, to) => this.store.nextPath(from, strict, to),
+    });
     this.comments = new WindowCounter(limits.commentsPerUserPerMinute, 60_000);
   }
 
@@ -338,6 +341,7 @@ export class DatabaseCore {
 
   close(): void {
     this.unusable = "The database is closed.";
+    this.usage.stop();
     this.store.close();
   }
 
@@ -346,6 +350,7 @@ export class DatabaseCore {
     let added = 0;
     let newComments = 0;
     for (const e of entries) {
+      this.usage.touch(e.segs);
       if (this.usage.ownerOf(e.segs, uid) === uid) added += this.usage.delta(e.segs, e.value);
       if (e.segs[3] === "comments" && e.segs.length === 5 && e.value !== null) newComments++;
     }

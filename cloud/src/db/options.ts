@@ -18,8 +18,10 @@ export interface DatabaseOptions {
   slowCloseGraceMs: number;
   /** Interval of WebSocket pings; a peer silent for two intervals is dropped, ms. */
   heartbeatMs: number;
-  /** Steps each heartbeat round is spread over, so no step holds the event loop long. */
+  /** Steps each heartbeat round is spread over, at least, so no step holds the event loop long. */
   heartbeatSteps: number;
+  /** Pings one heartbeat step sends at most (about 20 µs each); more connections, more steps. */
+  heartbeatPingsPerStep: number;
   /** Applied write ids remembered per writer (newest kept), count. */
   writeIdsPerClient: number;
   /** Applied write ids are forgotten after this long, ms. */
@@ -53,6 +55,7 @@ export const defaultDatabaseOptions: DatabaseOptions = {
   slowCloseGraceMs: 1000,
   heartbeatMs: 30_000,
   heartbeatSteps: 100,
+  heartbeatPingsPerStep: 50,
   writeIdsPerClient: 5000,
   writeIdMaxAgeMs: 24 * 60 * 60 * 1000,
   writeIdPruneEveryMs: 60 * 60 * 1000,

@@ -123,6 +123,8 @@ class Connection implements Peer {
     readonly ws: WebSocket,
     private readonly endpoint: RealtimeEndpoint,
     readonly address: string,
+    /** The socket under `ws`: corked while a turn answers, so its answers leave in one write. */
+    readonly socket: Duplex,
   ) {
     this.budget = endpoint.quotas.frameBurst;
   }
@@ -179,10 +181,11 @@ export class RealtimeEndpoint {
   /** Connections with frames waiting, in the order of their turns. */
   private readonly turns: Connection[] = [];
   private serving = false;
-  private readonly heartbeat: NodeJS.Timeout;
-  /** The connections of the current heartbeat round, and how far it has come. */
+  private heartbeat: NodeJS.Timeout;
+  /** The connections of the current heartbeat round, its steps, and how far it has come. */
   private round: Connection[] = [];
   private roundStep = 0;
+  private roundSteps: number;
   private readonly presence: ScorekeeperPresence;
 
   constructor(
@@ -200,10 +203,8 @@ export class RealtimeEndpoint {
       maxPayload: Math.min(options.hardFrameBytes, 2 * this.frameLimit),
       perMessageDeflate: false,
     });
-    this.heartbeat = setInterval(
-      () => this.beat(),
-      Math.max(1, Math.floor(options.heartbeatMs / options.heartbeatSteps)),
-    ).unref();
+    this.roundSteps = options.heartbeatSteps;
+    this.heartbeat = this.nextBeat();
     this.presence = new ScorekeeperPresence(core, { graceMs: options.presenceGraceMs });
     core.onCommitFailure = () =>
       this.closeAll(CloseCodes.INTERNAL, "database write failed; reconnect");
@@ -226,7 +227,7 @@ export class RealtimeEndpoint {
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       accepted = true;
-      this.accept(ws, address);
+      this.accept(ws, address, socket);
     });
   }
 
@@ -258,7 +259,7 @@ export class RealtimeEndpoint {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    clearTimeout(this.heartbeat);
     this.presence.close();
     this.closeAll(CloseCodes.SHUTDOWN, "server shutting down");
     this.wss.close();
@@ -294,8 +295,8 @@ export class RealtimeEndpoint {
     conn.listens.clear();
   }
 
-  private accept(ws: WebSocket, address: string): void {
-    const conn = new Connection(ws, this, address);
+  private accept(ws: WebSocket, address: string, socket: Duplex): void {
+    const conn = new Connection(ws, this, address, socket);
     const penalty = this.flooded.get(address);
     if (penalty !== undefined && penalty > performance.now())
       conn.budget = Math.min(conn.budget, this.quotas.framesPerSecond);
@@ -311,14 +312,31 @@ export class RealtimeEndpoint {
     ws.on("error", () => ws.terminate());
   }
 
-  /** One step of the heartbeat round: pings the next slice of the connections. */
+  private nextBeat(): NodeJS.Timeout {
+    const delay = Math.max(1, Math.floor(this.options.heartbeatMs / this.roundSteps));
+    return setTimeout(() => this.beat(), delay).unref();
+  }
+
+  /**
+   * One step of the heartbeat round: pings the next slice of the connections. A round has at
+   * least heartbeatSteps steps and more when there are many connections, so that a step pings
+   * at most heartbeatPingsPerStep of them; the round still takes heartbeatMs.
+   */
   private beat(): void {
-    const steps = this.options.heartbeatSteps;
-    if (this.roundStep === 0) this.round = [...this.connections];
+    if (this.roundStep === 0) {
+      this.round = [...this.connections];
+      const { heartbeatSteps, heartbeatPingsPerStep } = this.options;
+      this.roundSteps = Math.max(
+        heartbeatSteps,
+        Math.ceil(this.round.length / heartbeatPingsPerStep),
+      );
+    }
+    const steps = this.roundSteps;
     const per = Math.ceil(this.round.length / steps);
     const slice = this.round.slice(this.roundStep * per, (this.roundStep + 1) * per);
     this.roundStep = (this.roundStep + 1) % steps;
     if (this.roundStep === 0) this.round = [];
+    this.heartbeat = this.nextBeat();
     for (const conn of slice) {
       if (conn.closed) continue;
       if (!conn.alive) {
@@ -421,14 +439,19 @@ export class RealtimeEndpoint {
     const until = performance.now() + TURN_BUDGET_MS;
     while (this.turns.length > 0 && performance.now() < until) {
       const conn = this.turns.shift()!;
-      for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0; i++) {
-        if (conn.closed || conn.authPending) break;
-        const { data, isBinary } = conn.inbox.shift()!;
-        this.onMessage(conn, data, isBinary);
-        const run = conn.writeRun.length;
-        if (run > 0 && !conn.authPending && (conn.inbox.length === 0 || run >= MAX_WRITE_RUN))
-          this.flushWrites(conn);
-        if (performance.now() >= until) break;
+      conn.socket.cork();
+      try {
+        for (let i = 0; i < FRAMES_PER_TURN && conn.inbox.length > 0; i++) {
+          if (conn.closed || conn.authPending) break;
+          const { data, isBinary } = conn.inbox.shift()!;
+          this.onMessage(conn, data, isBinary);
+          const run = conn.writeRun.length;
+          if (run > 0 && !conn.authPending && (conn.inbox.length === 0 || run >= MAX_WRITE_RUN))
+            this.flushWrites(conn);
+          if (performance.now() >= until) break;
+        }
+      } finally {
+        conn.socket.uncork();
       }
       if (conn.inbox.length > 0 && !conn.closed && !conn.authPending) this.turns.push(conn);
       else conn.queued = false;

@@ -22,6 +22,8 @@ export interface AppliedWriteId {
 export interface Store {
   /** The subtree at a normalized path ("" is the root) as stored. */
   loadAt(path: string): JsonValue;
+  /** The first stored path at or after `from` (after it when `strict`) and before `to`. */
+  nextPath(from: string, strict: boolean, to: string): string | null;
   /** True when a write with this id was committed and is still remembered. */
   wasApplied(id: AppliedWriteId): boolean;
   /** Applies all writes and records all ids in one atomic, durable step. */
@@ -69,8 +71,22 @@ export class SqliteStore implements Store {
       CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
     `);
     this.stmts = {
-      subtree: this.db.prepare<[string, string, string, string], { path: string; value: string }>(
-        "SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND (? = '' OR path < ?))",
+      // Both bounds are plain ranges on the key, so only the subtree's rows are visited.
+      subtree: this.db.prepare<[string, string, string], { path: string; value: string }>(
+        "SELECT path, value FROM nodes WHERE path = ? OR (path >= ? AND path < ?)",
+      ),
+      all: this.db.prepare<[], { path: string; value: string }>("SELECT path, value FROM nodes"),
+      nextFrom: this.db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
+      ),
+      nextAfter: this.db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
+      ),
+      nextLargeFrom: this.db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM large_values WHERE path >= ? AND path < ? ORDER BY path LIMIT 1",
+      ),
+      nextLargeAfter: this.db.prepare<[string, string], { path: string }>(
+        "SELECT path FROM large_values WHERE path > ? AND path < ? ORDER BY path LIMIT 1",
       ),
       deleteAll: this.db.prepare("DELETE FROM nodes"),
       deleteOne: this.db.prepare<[string]>("DELETE FROM nodes WHERE path = ?"),
@@ -89,11 +105,11 @@ export class SqliteStore implements Store {
         "DELETE FROM applied_writes WHERE writer = ? AND seq <= ?",
       ),
       pruneOld: this.db.prepare<[number]>("DELETE FROM applied_writes WHERE at < ?"),
-      subtreeLarge: this.db.prepare<
-        [string, string, string, string],
-        { path: string; value: string }
-      >(
-        "SELECT path, value FROM large_values WHERE path = ? OR (path >= ? AND (? = '' OR path < ?))",
+      subtreeLarge: this.db.prepare<[string, string, string], { path: string; value: string }>(
+        "SELECT path, value FROM large_values WHERE path = ? OR (path >= ? AND path < ?)",
+      ),
+      allLarge: this.db.prepare<[], { path: string; value: string }>(
+        "SELECT path, value FROM large_values",
       ),
       countLarge: this.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM large_values"),
       deleteAllLarge: this.db.prepare("DELETE FROM large_values"),
@@ -119,18 +135,33 @@ export class SqliteStore implements Store {
 
   loadAt(p: string): JsonValue {
     // Keys never contain "/", so [p + "/", p + "0") is exactly the subtree below p.
-    const [lo, hi] = p === "" ? ["", ""] : [p + "/", p + "0"];
+    const [lo, hi] = [p + "/", p + "0"];
     const skip = p === "" ? 0 : p.length + 1;
     let value: JsonValue = null;
-    const tables =
-      this.largeCount > 0 ? [this.stmts.subtree, this.stmts.subtreeLarge] : [this.stmts.subtree];
+    const { subtree, subtreeLarge, all, allLarge } = this.stmts;
+    // One table after the other: an open iterator keeps the connection busy.
+    const tables = [
+      () => (p === "" ? all.iterate() : subtree.iterate(p, lo, hi)),
+      ...(this.largeCount > 0
+        ? [() => (p === "" ? allLarge.iterate() : subtreeLarge.iterate(p, lo, hi))]
+        : []),
+    ];
     for (const rows of tables)
-      for (const row of rows.iterate(p, lo, hi, hi)) {
+      for (const row of rows()) {
         const rel = row.path === p ? [] : row.path.slice(skip).split("/");
         // Normalized, so a parsed object is prototype-less like the rest of the tree.
         value = setAt(value, rel, normalizeValue(JSON.parse(row.value)));
       }
     return value;
+  }
+
+  nextPath(from: string, strict: boolean, to: string): string | null {
+    const { nextFrom, nextAfter, nextLargeFrom, nextLargeAfter } = this.stmts;
+    const small = (strict ? nextAfter : nextFrom).get(from, to)?.path ?? null;
+    if (this.largeCount === 0) return small;
+    const large = (strict ? nextLargeAfter : nextLargeFrom).get(from, to)?.path ?? null;
+    if (small === null || large === null) return small ?? large;
+    return Buffer.compare(Buffer.from(small), Buffer.from(large)) <= 0 ? small : large;
   }
 
   wasApplied(id: AppliedWriteId): boolean {
