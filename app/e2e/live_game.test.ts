@@ -165,7 +165,8 @@ describe("a live basketball game on two phones", () => {
     await keeper.reload();
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await keeper.getByText("Owls vs Hawks").waitFor();
-    expect(await card.count()).toBe(0);
+    // The device's copy may show the list a moment before the server's answer.
+    await expect.poll(() => card.count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
