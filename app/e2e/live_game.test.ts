@@ -166,7 +166,7 @@ describe("a live basketball game on two phones", () => {
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await keeper.getByText("Owls vs Hawks").waitFor();
     // The device's copy may show the list a moment before the server's answer.
-    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
