@@ -161,12 +161,16 @@ describe("a live basketball game on two phones", () => {
     await expect.poll(() => card.count()).toBe(0);
     expect(await cards.count()).toBe(1);
 
-    // The archived flag was stored: a fresh start of the app leaves the game out too.
+    // The archived flag was stored: a fresh start of the app leaves the game out too, once the
+    // change is confirmed and the device has kept what the server answered.
+    await expect
+      .poll(() => cloud.context.db.get(`kovila/games/${gameKey}/top/archived`))
+      .toBe(true);
+    await keeper.waitForTimeout(1000);
     await keeper.reload();
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await keeper.getByText("Owls vs Hawks").waitFor();
-    // The device's copy may show the list a moment before the server's answer.
-    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
+    expect(await card.count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
