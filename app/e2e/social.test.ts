@@ -204,6 +204,9 @@ async function startPushService() {
 /** What the tests use of a service worker's global scope. */
 interface WorkerScope {
   registration: { getNotifications(): Promise<Notification[]> };
+  clients: {
+    matchAll(options: { type: string }): Promise<{ focused: boolean; visibilityState: string }[]>;
+  };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
   dispatchEvent(event: Event): boolean;
 }
@@ -447,8 +450,18 @@ describe("notifications", () => {
     await follower.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
     const other = await follower.context.newPage();
     await other.bringToFront();
-    await scoreHomePlusOne(keeper.page);
     const worker = follower.context.serviceWorkers()[0];
+    // The worker must see the app in the background, or it hands the message to the page.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as WorkerScope;
+          const list = await scope.clients.matchAll({ type: "window" });
+          return list.some((c) => c.focused && c.visibilityState !== "hidden");
+        }),
+      )
+      .toBe(false);
+    await scoreHomePlusOne(keeper.page);
     const shown = () =>
       worker.evaluate(async () => {
         const scope = self as unknown as WorkerScope;
