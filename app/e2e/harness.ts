@@ -1,6 +1,6 @@
 // Browser-test harness: the real cloud serving the built app on 127.0.0.1, Debian's Chromium
 // through playwright-core, and phone-sized touch contexts (390x844).
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import {
   type Page,
 } from "playwright-core";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
+import { spawnCloud } from "../../cloud/test/cloud_process";
 import type { CloudConfig } from "../../cloud/src/config";
 import { allSupportedSports } from "../src/base_cloud/catalogue";
 
@@ -49,32 +50,13 @@ export async function spawnAppCloud(): Promise<CloudProcess> {
   if (!existsSync(path.join(appDist, "index.html")))
     throw new Error(`no built app in ${appDist}: run "npm run build -w app" first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-e2e-process-"));
-  const root = path.join(import.meta.dirname, "../..");
   let child: ChildProcess | null = null;
   let port = 0;
-  const start = () =>
-    new Promise<string>((resolve, reject) => {
-      // Node loads tsx itself, so the killed process is the server, not a wrapper around it.
-      const started = spawn(process.execPath, ["--import", "tsx", "cloud/src/main.ts"], {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATA_DIR: dataDir,
-          APP_DIST: appDist,
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      child = started;
-      let out = "";
-      started.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /serving at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      started.once("exit", (code) => reject(new Error(`cloud exited with ${code}: ${out}`)));
-    });
+  const start = async () => {
+    const started = await spawnCloud({ PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
+    child = started.child;
+    return started.url;
+  };
   const kill = async () => {
     const running = child;
     child = null;

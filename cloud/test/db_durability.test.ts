@@ -1,15 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ServerFrame } from "cloud-sdk/protocol";
 import { TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
 import { RawClient } from "./db_client";
+import { spawnCloud } from "./cloud_process";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-durable-"));
 const children: ChildProcess[] = [];
 
@@ -18,27 +17,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/**
- * Starts the real server process on `dataDir` and gives its address. Node loads tsx itself,
- * so the process that is killed is the server (the tsx command would run it as a grandchild).
- */
+/** Starts the real server process on `dataDir` and gives its address. */
 async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "cloud/src/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /serving at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, child };
+  const started = await spawnCloud({ PORT: "0", DATA_DIR: dataDir });
+  children.push(started.child);
+  return started;
 }
 
 async function signIn(url: string, uid: string): Promise<RawClient> {
