@@ -294,3 +294,40 @@ describe("a store that fails", () => {
     }
   });
 });
+
+describe("kept values no listener keeps current", () => {
+  const top = { archived: false, score: 1, name: "a" };
+  it.each<[string, (db: DatabaseClient, base: string) => Promise<void>, JsonValue]>([
+    [
+      "a set below",
+      (db, base) => db.ref(`${base}/top/archived`).set(true),
+      { ...top, archived: true },
+    ],
+    [
+      "an update above",
+      (db, base) => db.ref(base).update({ "top/score": 5 }),
+      { ...top, score: 5 },
+    ],
+    ["an increment", (db, base) => db.ref(`${base}/top/score`).increment(2), { ...top, score: 3 }],
+    ["a set that replaces it", (db, base) => db.ref(base).set({ top: { x: 1 } }), { x: 1 }],
+    ["a removal", (db, base) => db.ref(`${base}/top`).remove(), null],
+  ])("take a change committed after the listener left: %s", async (_, change, expected) => {
+    const uid = freshKey("u");
+    const base = `users/${uid}`;
+    const path = `${base}/top`;
+    const store = memoryDeviceStore();
+    const { db } = open(uid, store);
+    await db.ref(path).set(top);
+    const stop = db.ref(path).on("value", () => undefined);
+    await until(() => isDeepStrictEqual(store.shared.values.get(path)?.value, top), "the copy");
+    const heardAt = store.shared.values.get(path)!.at;
+    stop();
+    await change(db, base);
+    // What a reloaded page starts from, before the server answers.
+    await until(
+      () => isDeepStrictEqual(store.shared.values.get(path)?.value, expected),
+      "the kept value to follow the change",
+    );
+    expect(store.shared.values.get(path)!.at).toBe(heardAt);
+  });
+});

@@ -31,7 +31,7 @@ import { DataSnapshot } from "./snapshot";
 import { copyValue } from "./tree";
 import { DeviceCopy } from "./device_copy";
 import type { DeviceStore, QueuedWrite } from "./device_store";
-import { LocalView, type LocalWrite, type ViewEvent } from "./view";
+import { LocalView, writeSets, type LocalWrite, type ViewEvent } from "./view";
 
 export type ListenerCallback = (snapshot: Snapshot, previousChildKey?: string | null) => void;
 
@@ -454,9 +454,12 @@ export class RealtimeClient {
       this.localIds.delete(w);
       this.device.forgetWrite(w);
       if (error) this.raise(this.view.reject(local.id));
-      else if (local.kind === "inc" && stored !== undefined)
-        this.raise(this.view.ackWithValue(local.id, local.path, stored));
-      else this.raise(this.view.ack(local.id));
+      else {
+        this.device.committed(writeSets(local), stored, (path) => this.view.isLive(path));
+        if (local.kind === "inc" && stored !== undefined)
+          this.raise(this.view.ackWithValue(local.id, local.path, stored));
+        else this.raise(this.view.ack(local.id));
+      }
       this.statusChanged();
       if (error && !this.closedForGood) {
         const refusal: WriteRefusal = { path: local.path, error };

@@ -2,7 +2,7 @@
 // clients that are gone, last known values), mirrors each pending write and each listened
 // value into the store, and falls back to memory for good when the store fails (storage full,
 // private mode), saying so once through `onPersistentChange`.
-import type { JsonValue, WriteId } from "../protocol";
+import { incremented, splitPath, type JsonValue, type WriteId } from "../protocol";
 import {
   clientIdOf,
   inWriteOrder,
@@ -11,6 +11,8 @@ import {
   type QueuedWrite,
   type StoredWrite,
 } from "./device_store";
+import { coversParts, getAt, setAt } from "./tree";
+import type { WriteSet } from "./view";
 
 export interface DeviceCopyOptions {
   store: DeviceStore | null;
@@ -98,9 +100,43 @@ export class DeviceCopy {
   heard(path: string, value: JsonValue): void {
     this.values.set(path, { path, value, at: Date.now() });
     this.dirty.add(path);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.timer === undefined && this.store) {
       this.timer = setTimeout(() => this.flush(), this.options.cacheWriteDelayMs);
       (this.timer as { unref?: () => void }).unref?.();
+    }
+  }
+
+  /**
+   * The server committed a write (`stored`: the sum it answered for an increment). Kept values
+   * it falls in that no listener keeps current (`live`) take it as well, so a page reloaded
+   * later does not show them from before it.
+   */
+  committed(
+    sets: readonly WriteSet[],
+    stored: JsonValue | undefined,
+    live: (path: string) => boolean,
+  ): void {
+    for (const entry of [...this.values.values()]) {
+      if (live(entry.path)) continue;
+      const parts = splitPath(entry.path);
+      let value: JsonValue | undefined = entry.value;
+      for (const set of sets) {
+        if (value === undefined) break;
+        value = withSet(value, parts, set, stored);
+      }
+      if (value === entry.value) continue;
+      if (value === undefined) {
+        this.forgetValue(entry.path);
+        continue;
+      }
+      // Still the time the server was last heard at this path.
+      this.values.set(entry.path, { ...entry, value });
+      this.dirty.add(entry.path);
+      this.schedule();
     }
   }
 
@@ -161,4 +197,25 @@ export class DeviceCopy {
     this.store = null;
     this.options.onPersistentChange();
   }
+}
+
+/**
+ * `value`, kept at `parts`, with one committed set applied; unchanged when the set lies
+ * elsewhere, undefined when the result cannot be known (the copy must go).
+ */
+function withSet(
+  value: JsonValue,
+  parts: string[],
+  set: WriteSet,
+  stored: JsonValue | undefined,
+): JsonValue | undefined {
+  if (coversParts(parts, set.parts)) {
+    const rel = set.parts.slice(parts.length);
+    if (set.delta === undefined) return setAt(value, rel, set.value);
+    const sum = stored ?? incremented(getAt(value, rel), set.delta);
+    return sum === null ? undefined : setAt(value, rel, sum);
+  }
+  if (coversParts(set.parts, parts))
+    return set.delta === undefined ? getAt(set.value, parts.slice(set.parts.length)) : undefined;
+  return value;
 }

@@ -29,10 +29,17 @@ export interface ViewEvent {
   previousChildKey?: string | null;
 }
 
+/** One path a write sets (or increments by `delta`). */
+export interface WriteSet {
+  parts: string[];
+  value: JsonValue;
+  delta?: number;
+}
+
 interface PendingWrite {
   id: number;
   /** The write as plain sets (or one increment), in order. */
-  sets: { parts: string[]; value: JsonValue; delta?: number }[];
+  sets: WriteSet[];
 }
 
 interface PathView {
@@ -63,6 +70,11 @@ export class LocalView {
   /** The value this device shows at `path`, and whether the server's value is fully known. */
   read(path: string): { complete: boolean; value: JsonValue } {
     return this.readParts(splitPath(path), false);
+  }
+
+  /** True while the server keeps listened `path` current (its whole value has arrived). */
+  isLive(path: string): boolean {
+    return this.complete.has(splitPath(path).join("/"));
   }
 
   /** The server's value at `path` as last received, without pending writes. */
@@ -345,17 +357,18 @@ function append<T>(to: T[], items: T[]): void {
 }
 
 function toPending(write: LocalWrite): PendingWrite {
+  return { id: write.id, sets: writeSets(write) };
+}
+
+/** A write as the paths it sets, in order. */
+export function writeSets(write: LocalWrite): WriteSet[] {
   const base = splitPath(write.path);
-  if (write.kind === "set") return { id: write.id, sets: [{ parts: base, value: write.value }] };
-  if (write.kind === "inc")
-    return { id: write.id, sets: [{ parts: base, value: null, delta: write.delta }] };
-  return {
-    id: write.id,
-    sets: Object.entries(write.values).map(([rel, value]) => ({
-      parts: [...base, ...splitPath(rel)],
-      value,
-    })),
-  };
+  if (write.kind === "set") return [{ parts: base, value: write.value }];
+  if (write.kind === "inc") return [{ parts: base, value: null, delta: write.delta }];
+  return Object.entries(write.values).map(([rel, value]) => ({
+    parts: [...base, ...splitPath(rel)],
+    value,
+  }));
 }
 
 function initialEvents(
