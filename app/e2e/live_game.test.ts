@@ -161,15 +161,16 @@ describe("a live basketball game on two phones", () => {
     await expect.poll(() => card.count()).toBe(0);
     expect(await cards.count()).toBe(1);
 
-    // The archived flag was stored: a fresh start of the app leaves the game out too, once the
-    // change is confirmed and the device has kept what the server answered.
+    // The archived flag was stored: a fresh start of the app right after leaves the game out
+    // too, from the device's copy as from the server's answer.
     await expect
       .poll(() => cloud.context.db.get(`kovila/games/${gameKey}/top/archived`))
       .toBe(true);
-    await keeper.waitForTimeout(1000);
     await keeper.reload();
     await keeper.getByRole("heading", { name: "Brevano Live" }).waitFor();
     await keeper.getByText("Owls vs Hawks").waitFor();
+    expect(await card.count()).toBe(0);
+    await keeper.waitForTimeout(1000);
     expect(await card.count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

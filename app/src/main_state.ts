@@ -163,6 +163,11 @@ export class AppState {
     this._notifier.removeListener(listener);
   }
 
+  /** How many changes were notified so far. */
+  get changes(): number {
+    return this._notifier.changes;
+  }
+
   markDirty(): void {
     this._notifier.markDirty();
   }

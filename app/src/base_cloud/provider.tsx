@@ -19,23 +19,39 @@ export const animationFrame: FrameScheduler = (callback) => {
 interface Notifier {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Changes notified so far, also while nothing listens. */
+  readonly changes: number;
 }
 
-/** A version counter over a notifier, flushed at most once per frame. */
+/**
+ * A version counter over a notifier, flushed at most once per frame. A change made while
+ * nothing was subscribed (a render not yet committed, a cancelled frame) shows as a new
+ * version at the next subscription, so its readers render again.
+ */
 export class FrameVersion {
   private _version = 0;
   private readonly _subscribers = new Set<() => void>();
   private _cancelFrame: (() => void) | null = null;
+  /** The notifier's change count the current version shows. */
+  private _shown: number;
 
   constructor(
     private readonly notifier: Notifier,
     private readonly frame: FrameScheduler = animationFrame,
-  ) {}
+  ) {
+    this._shown = notifier.changes;
+  }
 
   readonly getSnapshot = (): number => this._version;
 
   readonly subscribe = (subscriber: () => void): (() => void) => {
-    if (this._subscribers.size === 0) this.notifier.addListener(this._onDirty);
+    if (this._subscribers.size === 0) {
+      this.notifier.addListener(this._onDirty);
+      if (this.notifier.changes !== this._shown) {
+        this._shown = this.notifier.changes;
+        this._version++;
+      }
+    }
     this._subscribers.add(subscriber);
     return () => {
       this._subscribers.delete(subscriber);
@@ -52,6 +68,7 @@ export class FrameVersion {
     const cancel = this.frame(() => {
       ran = true;
       this._cancelFrame = null;
+      this._shown = this.notifier.changes;
       this._version++;
       for (const subscriber of [...this._subscribers]) subscriber();
     });

@@ -5,6 +5,12 @@ export type StateListener = () => void;
 
 export class ChangeNotifier {
   private readonly _listeners = new Set<StateListener>();
+  private _changes = 0;
+
+  /** How many changes were notified so far, listened to or not. */
+  get changes(): number {
+    return this._changes;
+  }
 
   addListener(listener: StateListener): void {
     this._listeners.add(listener);
@@ -15,6 +21,7 @@ export class ChangeNotifier {
   }
 
   markDirty(): void {
+    this._changes++;
     for (const listener of [...this._listeners]) listener();
   }
 }

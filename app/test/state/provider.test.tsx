@@ -72,6 +72,31 @@ describe("Provider", () => {
     view.unmount();
   });
 
+  it("renders again for a change made before its readers subscribed", () => {
+    const state = new AppState();
+    const frames = manualFrames();
+    const renders = { count: 0 };
+    let early = true;
+    // A change that lands while the first render is not committed yet.
+    function EarlyChange() {
+      if (early) {
+        early = false;
+        state.gameKey = "game-1";
+        state.markDirty();
+      }
+      return null;
+    }
+    const view = render(
+      <Provider notifier={state} frame={frames.frame}>
+        <Reader renders={renders} />
+        <EarlyChange />
+      </Provider>,
+    );
+    frames.flush();
+    expect(view.container.textContent).toBe("game-1");
+    view.unmount();
+  });
+
   it("stops listening to the state when the tree unmounts", () => {
     const state = new AppState();
     const frames = manualFrames();
