@@ -33,8 +33,11 @@ export function setAt(
   const child = setAt(before ?? null, parts, value, from + 1);
   if (node && before === child) return node;
   const out: JsonObject = Object.assign(emptyObject(), node);
-  if (child === null) delete out[key];
-  else out[key] = child;
+  if (child !== null) {
+    out[key] = child;
+    return out;
+  }
+  delete out[key];
   return Object.keys(out).length > 0 ? out : null;
 }
 
