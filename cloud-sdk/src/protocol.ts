@@ -69,13 +69,15 @@ export function keyError(key: string): string | null {
 
 /** "a/b/" -> ["a", "b"]; "" and "/" -> []. Throws on an invalid key. */
 export function splitPath(path: string): string[] {
-  const parts = path.split("/").filter((p) => p.length > 0);
-  for (const p of parts) {
+  const parts: string[] = [];
+  for (const p of path.split("/")) {
+    if (p.length === 0) continue;
     const err = keyError(p);
     if (err)
       throw Object.assign(new Error(`Invalid path "${path}": ${err}`), {
         code: ErrorCodes.INVALID_PATH,
       });
+    parts.push(p);
   }
   return parts;
 }

@@ -278,14 +278,8 @@ export class LocalView {
   }
 
   private readParts(parts: string[], withCached = true): { complete: boolean; value: JsonValue } {
-    let complete = false;
-    const known = withCached ? [this.complete, this.cached] : [this.complete];
-    for (const done of known.flatMap((m) => [...m.values()])) {
-      if (coversParts(done, parts)) {
-        complete = true;
-        break;
-      }
-    }
+    let complete =
+      someCovers(this.complete, parts) || (withCached && someCovers(this.cached, parts));
     if (!complete)
       complete = this.pending.some((w) =>
         w.sets.some((s) => s.delta === undefined && coversParts(s.parts, parts)),
@@ -314,9 +308,10 @@ export class LocalView {
   }
 
   private flush(changed: string[][]): ViewEvent[] {
-    const touched = [...this.views.values()].filter((view) =>
-      changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)),
-    );
+    const touched: PathView[] = [];
+    for (const view of this.views.values())
+      if (changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)))
+        touched.push(view);
     return this.flushViews(touched);
   }
 
@@ -337,6 +332,12 @@ export class LocalView {
     }
     return events;
   }
+}
+
+/** Whether one of the known paths in `done` is `parts` or lies above it. */
+function someCovers(done: Map<string, string[]>, parts: string[]): boolean {
+  for (const d of done.values()) if (coversParts(d, parts)) return true;
+  return false;
 }
 
 /** push(...many) overflows the stack for very large lists. */
