@@ -28,7 +28,10 @@ import {
 
 const settings = {
   sizes: (process.env.CLUSTER_SIZES ?? "1000,3000").split(",").map(Number),
-  workers: Math.max(3, Math.min(9, availableParallelism() - 5)),
+  /** Follower processes: enough that they, not the nodes, are not what saturates first. */
+  workers: Number(
+    process.env.CLUSTER_WORKERS ?? Math.max(3, Math.min(12, availableParallelism() - 3)),
+  ),
   /** Paced phase: about 20k deliveries a second in all, well below one node's rate. */
   pacedIntervalMs: (n: number) => Math.max(20, Math.ceil(n / 20)),
   pacedWrites: 60,
