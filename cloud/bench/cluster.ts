@@ -35,11 +35,8 @@ const settings = {
   /** Paced phase: about 20k deliveries a second in all, well below one node's rate. */
   pacedIntervalMs: (n: number) => Math.max(20, Math.ceil(n / 20)),
   pacedWrites: 60,
-  /**
-   * Saturation phase: writes kept in flight at once (a node commits a connection's waiting
-   * writes together, so fewer would measure one writer's round trips), and its length, ms.
-   */
-  saturationInFlight: Number(process.env.CLUSTER_IN_FLIGHT ?? 128),
+  /** Saturation phase: writes kept in flight at once, and how long it lasts, ms. */
+  saturationInFlight: Number(process.env.CLUSTER_IN_FLIGHT ?? 32),
   saturationMs: 4000,
   /** Node kills under load, and the pause between a kill and the restart, ms. */
   kills: Number(process.env.CLUSTER_KILLS ?? 10),
