@@ -43,6 +43,9 @@ interface PathView {
   registrations: Map<number, EventType>;
 }
 
+/** Server paths whose parts are kept; more start the cache afresh. */
+const SERVER_PATHS_KEPT = 1000;
+
 const EVENT_ORDER: EventType[] = ["child_removed", "child_added", "child_changed", "value"];
 
 export class LocalView {
@@ -57,6 +60,8 @@ export class LocalView {
   /** Sent increments whose answer was lost with a socket (see markUncertain). */
   private readonly uncertain = new Set<number>();
   private holding = false;
+  /** Parts of the paths in server frames (never changed in place). */
+  private readonly serverPaths = new Map<string, string[]>();
   /** Views whose events wait for uncertain increments to be answered. */
   private readonly deferred = new Set<PathView>();
 
@@ -67,7 +72,18 @@ export class LocalView {
 
   /** The server's value at `path` as last received, without pending writes. */
   serverValue(path: string): JsonValue {
-    return getAt(this.server, splitPath(path));
+    return getAt(this.server, this.serverParts(path));
+  }
+
+  /** A path the server sent, split and checked once: the same few paths come again and again. */
+  private serverParts(path: string): string[] {
+    let parts = this.serverPaths.get(path);
+    if (!parts) {
+      parts = splitPath(path);
+      if (this.serverPaths.size >= SERVER_PATHS_KEPT) this.serverPaths.clear();
+      this.serverPaths.set(path, parts);
+    }
+    return parts;
   }
 
   /**
@@ -143,8 +159,8 @@ export class LocalView {
 
   /** A server data frame of listen `q`: the value at `path` (at or below `q`) is `value`. */
   serverData(q: string, path: string, value: JsonValue): ViewEvent[] {
-    const parts = splitPath(path);
-    const listened = splitPath(q).join("/");
+    const parts = this.serverParts(path);
+    const listened = this.serverParts(q).join("/");
     this.server = setAt(this.server, parts, value);
     if (parts.join("/") === listened && !this.complete.has(listened)) {
       this.complete.set(listened, parts);
