@@ -72,7 +72,7 @@ async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<
       db.ref(cmd.path).on(
         "value",
         (snap) => {
-          const score = Number((snap.val() as { homeScore?: number } | null)?.homeScore ?? 0);
+          const score = Number(snap.child("homeScore").val() ?? 0);
           if (last < 0) resolve();
           if (score <= last) return;
           last = score;

@@ -397,6 +397,13 @@ function initialEvents(
 
 function changeEvents(view: PathView, before: JsonValue, after: JsonValue): ViewEvent[] {
   const types = new Set(view.registrations.values());
+  if (types.size === 1 && types.has("value")) {
+    // Only value listeners (the usual case): no child changes to work out.
+    const events: ViewEvent[] = [];
+    for (const registration of view.registrations.keys())
+      events.push({ registration, type: "value", path: view.path, value: after });
+    return events;
+  }
   const childEvents: Record<Exclude<EventType, "value">, ViewEvent[]> = {
     child_removed: [],
     child_added: [],
