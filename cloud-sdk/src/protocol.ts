@@ -55,25 +55,29 @@ export const MAX_KEY_BYTES = 768;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const utf8 = new TextEncoder();
 
 export function keyError(key: string): string | null {
   if (key.length === 0) return "empty key";
   if (FORBIDDEN_KEY.test(key))
     return `key "${key}" contains one of . # $ [ ] / or a control character`;
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES)
+  // A UTF-16 unit takes at most 3 UTF-8 bytes, so only long keys need counting.
+  if (key.length * 3 > MAX_KEY_BYTES && utf8.encode(key).length > MAX_KEY_BYTES)
     return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
 /** "a/b/" -> ["a", "b"]; "" and "/" -> []. Throws on an invalid key. */
 export function splitPath(path: string): string[] {
-  const parts = path.split("/").filter((p) => p.length > 0);
-  for (const p of parts) {
+  const parts: string[] = [];
+  for (const p of path.split("/")) {
+    if (p.length === 0) continue;
     const err = keyError(p);
     if (err)
       throw Object.assign(new Error(`Invalid path "${path}": ${err}`), {
         code: ErrorCodes.INVALID_PATH,
       });
+    parts.push(p);
   }
   return parts;
 }

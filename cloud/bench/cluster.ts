@@ -28,12 +28,15 @@ import {
 
 const settings = {
   sizes: (process.env.CLUSTER_SIZES ?? "1000,3000").split(",").map(Number),
-  workers: Math.max(3, Math.min(9, availableParallelism() - 5)),
+  /** Follower processes: enough that the followers do not saturate before the servers. */
+  workers: Number(
+    process.env.CLUSTER_WORKERS ?? Math.max(3, Math.min(12, availableParallelism() - 3)),
+  ),
   /** Paced phase: about 20k deliveries a second in all, well below one node's rate. */
   pacedIntervalMs: (n: number) => Math.max(20, Math.ceil(n / 20)),
   pacedWrites: 60,
   /** Saturation phase: writes kept in flight at once, and how long it lasts, ms. */
-  saturationInFlight: 32,
+  saturationInFlight: Number(process.env.CLUSTER_IN_FLIGHT ?? 32),
   saturationMs: 4000,
   /** Node kills under load, and the pause between a kill and the restart, ms. */
   kills: Number(process.env.CLUSTER_KILLS ?? 10),

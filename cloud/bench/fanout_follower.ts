@@ -16,6 +16,8 @@ export type FollowerCommand =
       origins: string[];
       path: string;
       uids: string[];
+      /** The first source address block of this worker's followers. */
+      addressBase: number;
       /** Where the signing key is: a data folder, a cluster's database, or none (the floor). */
       dataDir: string | null;
       databaseUrl?: string;
@@ -31,6 +33,18 @@ const now = () => Number(process.hrtime.bigint());
 const send = (m: FollowerMessage) => process.send!(m);
 /** Connections opened at once while starting, so the server's accept queue is not flooded. */
 const CONNECT_CONCURRENCY = 50;
+/** Followers per source address: real fans come from many addresses, and a node limits each. */
+const FOLLOWERS_PER_ADDRESS = 200;
+
+/** A socket class whose connections leave from one loopback address (all of 127/8 is local). */
+function fromAddress(localAddress: string): WebSocketConstructor {
+  class FromAddress extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { localAddress });
+    }
+  }
+  return FromAddress as unknown as WebSocketConstructor;
+}
 
 const clients: DatabaseClient[] = [];
 const scores: number[] = [];
@@ -46,9 +60,10 @@ async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<
   let next = 0;
   const one = async (uid: string, index: number) => {
     const token = tokens ? await tokens.sign({ uid, provider: "anonymous" }) : "floor";
+    const block = cmd.addressBase + Math.floor(index / FOLLOWERS_PER_ADDRESS);
     const db = createDatabase({
       origin: cmd.origins[index % cmd.origins.length],
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: fromAddress(`127.1.${block >> 8}.${block & 255}`),
       getIdToken: async () => token,
     });
     clients.push(db);
@@ -57,7 +72,7 @@ async function start(cmd: Extract<FollowerCommand, { type: "start" }>): Promise<
       db.ref(cmd.path).on(
         "value",
         (snap) => {
-          const score = Number((snap.val() as { homeScore?: number } | null)?.homeScore ?? 0);
+          const score = Number(snap.child("homeScore").val() ?? 0);
           if (last < 0) resolve();
           if (score <= last) return;
           last = score;

@@ -120,7 +120,9 @@ export class Followers {
         const origins = target.origins.map(
           (_, k) => target.origins[(i + k) % target.origins.length],
         );
-        w.send({ type: "start", ...target, origins, uids } satisfies FollowerCommand);
+        // Source addresses no other worker uses.
+        const addressBase = i * 256;
+        w.send({ type: "start", ...target, origins, uids, addressBase } satisfies FollowerCommand);
         return ready;
       }),
     );

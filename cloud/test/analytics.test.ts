@@ -90,7 +90,7 @@ describe("analytics sink", () => {
     const script = path.resolve(import.meta.dirname, "../src/analytics/report.ts");
     const run = (args: string[], dataDir: string) =>
       execFileSync(bin, [script, ...args], {
-        env: { ...process.env, DATA_DIR: dataDir },
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" },
         encoding: "utf8",
         stdio: ["ignore", "pipe", "pipe"],
       });

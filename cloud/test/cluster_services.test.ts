@@ -3,6 +3,10 @@
 // every node, the schema is migrated once under concurrent starts, a newer schema is refused,
 // and a write the database refuses is never acknowledged.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import WebSocket from "ws";
 import pg from "pg";
 import { createDatabase } from "cloud-sdk";
@@ -19,6 +23,7 @@ import { startTestCloud, type TestCloud } from "./helpers";
 import { startPushService, type PushStandIn } from "./standins/push";
 import { anonymous, call, post } from "./standins/http";
 import { RawClient } from "./db_client";
+import { pgReport } from "../src/analytics/report";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
 
@@ -354,6 +359,46 @@ describe("change order", () => {
     } finally {
       reader.close();
       await bus.close();
+    }
+  });
+});
+
+describe("analytics report", () => {
+  const today = () => new Date().toISOString().slice(0, 10);
+
+  it("counts the events every node took in, from PostgreSQL", async () => {
+    for (const [n, names] of [
+      [nodes[0], ["login", "ScoreboardNewGame"]],
+      [nodes[1], ["ScoreboardNewGame"]],
+    ] as const) {
+      const r = await post(n.url, "/analytics/events", { events: names.map((name) => ({ name })) });
+      expect(r.status).toBe(200);
+    }
+    const expected = [
+      `Events on ${today()}:`,
+      "  ScoreboardNewGame  2",
+      "  login              1",
+      "  total              3",
+    ].join("\n");
+    expect(await pgReport(servicesUrl, today())).toBe(expected);
+    expect(await pgReport(servicesUrl, "2001-01-01")).toBe("No events on 2001-01-01.");
+    // A database no node has used yet has no tables: no data, and nothing created.
+    const fresh = await database("no_schema_yet");
+    expect(await pgReport(fresh, today())).toBe("No analytics data in PostgreSQL.");
+
+    // `npm run analytics` reads PostgreSQL when DATABASE_URL is set, not the data folder.
+    const bin = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+    const script = path.resolve(import.meta.dirname, "../src/analytics/report.ts");
+    const empty = mkdtempSync(path.join(tmpdir(), "brevano-empty-"));
+    try {
+      const out = execFileSync(bin, [script, today()], {
+        env: { ...process.env, DATA_DIR: empty, DATABASE_URL: servicesUrl },
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      expect(out.trim()).toBe(expected);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });

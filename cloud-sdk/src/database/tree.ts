@@ -32,9 +32,14 @@ export function setAt(
   const before = node ? ownChild(node, key) : undefined;
   const child = setAt(before ?? null, parts, value, from + 1);
   if (node && before === child) return node;
-  const out: JsonObject = Object.assign(emptyObject(), node);
-  if (child === null) delete out[key];
-  else out[key] = child;
+  // A key loop copies these prototype-less objects a few times faster than Object.assign.
+  const out: JsonObject = emptyObject();
+  if (node) for (const k of Object.keys(node)) out[k] = node[k];
+  if (child !== null) {
+    out[key] = child;
+    return out;
+  }
+  delete out[key];
   return Object.keys(out).length > 0 ? out : null;
 }
 

@@ -50,6 +50,9 @@ interface PathView {
   registrations: Map<number, EventType>;
 }
 
+/** Server paths whose parts are kept; more start the cache afresh. */
+const SERVER_PATHS_KEPT = 1000;
+
 const EVENT_ORDER: EventType[] = ["child_removed", "child_added", "child_changed", "value"];
 
 export class LocalView {
@@ -64,6 +67,8 @@ export class LocalView {
   /** Sent increments whose answer was lost with a socket (see markUncertain). */
   private readonly uncertain = new Set<number>();
   private holding = false;
+  /** Parts of the paths in server frames (never changed in place). */
+  private readonly serverPaths = new Map<string, string[]>();
   /** Views whose events wait for uncertain increments to be answered. */
   private readonly deferred = new Set<PathView>();
 
@@ -79,7 +84,18 @@ export class LocalView {
 
   /** The server's value at `path` as last received, without pending writes. */
   serverValue(path: string): JsonValue {
-    return getAt(this.server, splitPath(path));
+    return getAt(this.server, this.serverParts(path));
+  }
+
+  /** A path the server sent, split and checked once: the same few paths come again and again. */
+  private serverParts(path: string): string[] {
+    let parts = this.serverPaths.get(path);
+    if (!parts) {
+      parts = splitPath(path);
+      if (this.serverPaths.size >= SERVER_PATHS_KEPT) this.serverPaths.clear();
+      this.serverPaths.set(path, parts);
+    }
+    return parts;
   }
 
   /**
@@ -155,8 +171,8 @@ export class LocalView {
 
   /** A server data frame of listen `q`: the value at `path` (at or below `q`) is `value`. */
   serverData(q: string, path: string, value: JsonValue): ViewEvent[] {
-    const parts = splitPath(path);
-    const listened = splitPath(q).join("/");
+    const parts = this.serverParts(path);
+    const listened = this.serverParts(q).join("/");
     this.server = setAt(this.server, parts, value);
     if (parts.join("/") === listened && !this.complete.has(listened)) {
       this.complete.set(listened, parts);
@@ -290,14 +306,8 @@ export class LocalView {
   }
 
   private readParts(parts: string[], withCached = true): { complete: boolean; value: JsonValue } {
-    let complete = false;
-    const known = withCached ? [this.complete, this.cached] : [this.complete];
-    for (const done of known.flatMap((m) => [...m.values()])) {
-      if (coversParts(done, parts)) {
-        complete = true;
-        break;
-      }
-    }
+    let complete =
+      someCovers(this.complete, parts) || (withCached && someCovers(this.cached, parts));
     if (!complete)
       complete = this.pending.some((w) =>
         w.sets.some((s) => s.delta === undefined && coversParts(s.parts, parts)),
@@ -326,9 +336,10 @@ export class LocalView {
   }
 
   private flush(changed: string[][]): ViewEvent[] {
-    const touched = [...this.views.values()].filter((view) =>
-      changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)),
-    );
+    const touched: PathView[] = [];
+    for (const view of this.views.values())
+      if (changed.some((c) => coversParts(c, view.parts) || coversParts(view.parts, c)))
+        touched.push(view);
     return this.flushViews(touched);
   }
 
@@ -349,6 +360,12 @@ export class LocalView {
     }
     return events;
   }
+}
+
+/** Whether one of the known paths in `done` is `parts` or lies above it. */
+function someCovers(done: Map<string, string[]>, parts: string[]): boolean {
+  for (const d of done.values()) if (coversParts(d, parts)) return true;
+  return false;
 }
 
 /** push(...many) overflows the stack for very large lists. */
@@ -393,6 +410,13 @@ function initialEvents(
 
 function changeEvents(view: PathView, before: JsonValue, after: JsonValue): ViewEvent[] {
   const types = new Set(view.registrations.values());
+  if (types.size === 1 && types.has("value")) {
+    // Only value listeners (the usual case): no child changes to work out.
+    const events: ViewEvent[] = [];
+    for (const registration of view.registrations.keys())
+      events.push({ registration, type: "value", path: view.path, value: after });
+    return events;
+  }
   const childEvents: Record<Exclude<EventType, "value">, ViewEvent[]> = {
     child_removed: [],
     child_added: [],

@@ -1,24 +1,48 @@
 // `npm run analytics [YYYY-MM-DD]`: prints the event counts by name for a day (default today,
-// UTC) from the analytics file in DATA_DIR (default ./data).
+// UTC) from PostgreSQL when DATABASE_URL is set (the cluster's store), otherwise from the
+// analytics file in DATA_DIR (default ./data).
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { SqliteAnalyticsStore, analyticsFile } from "./store";
+import pg from "pg";
+import { SqliteAnalyticsStore, analyticsFile, type AnalyticsStore } from "./store";
+import { pgAnalytics } from "../cluster/pg_stores";
+
+/** PostgreSQL's code for a table that does not exist. */
+const UNDEFINED_TABLE = "42P01";
+
+async function countsReport(store: AnalyticsStore, day: string): Promise<string> {
+  const rows = await store.countsForDay(day);
+  if (rows.length === 0) return `No events on ${day}.`;
+  const width = Math.max(...rows.map((r) => r.name.length));
+  const total = rows.reduce((n, r) => n + r.count, 0);
+  return [
+    `Events on ${day}:`,
+    ...rows.map((r) => `  ${r.name.padEnd(width)}  ${r.count}`),
+    `  ${"total".padEnd(width)}  ${total}`,
+  ].join("\n");
+}
 
 export async function report(dataDir: string, day: string): Promise<string> {
   if (!existsSync(analyticsFile(dataDir))) return `No analytics data in ${dataDir}.`;
   const store = new SqliteAnalyticsStore(dataDir, true);
   try {
-    const rows = await store.countsForDay(day);
-    if (rows.length === 0) return `No events on ${day}.`;
-    const width = Math.max(...rows.map((r) => r.name.length));
-    const total = rows.reduce((n, r) => n + r.count, 0);
-    return [
-      `Events on ${day}:`,
-      ...rows.map((r) => `  ${r.name.padEnd(width)}  ${r.count}`),
-      `  ${"total".padEnd(width)}  ${total}`,
-    ].join("\n");
+    return await countsReport(store, day);
   } finally {
     store.close();
+  }
+}
+
+/** The same report from a cluster's PostgreSQL; only reads (a missing schema is no data). */
+export async function pgReport(databaseUrl: string, day: string): Promise<string> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  try {
+    return await countsReport(pgAnalytics(pool), day);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === UNDEFINED_TABLE)
+      return "No analytics data in PostgreSQL.";
+    throw err;
+  } finally {
+    await pool.end();
   }
 }
 
@@ -29,5 +53,16 @@ if (isMain) {
     console.error("Usage: npm run analytics [YYYY-MM-DD]");
     process.exit(2);
   }
-  console.log(await report(path.resolve(process.env.DATA_DIR ?? "data"), day));
+  const databaseUrl = process.env.DATABASE_URL;
+  try {
+    console.log(
+      databaseUrl
+        ? await pgReport(databaseUrl, day)
+        : await report(path.resolve(process.env.DATA_DIR ?? "data"), day),
+    );
+  } catch (err) {
+    // The address is left out: it may hold a password.
+    console.error(`Could not read the analytics data: ${(err as Error).message}`);
+    process.exit(1);
+  }
 }

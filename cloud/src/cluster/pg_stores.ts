@@ -285,7 +285,7 @@ function pgSubscriptions(pool: pg.Pool): SubscriptionStore {
   };
 }
 
-function pgAnalytics(pool: pg.Pool): AnalyticsStore {
+export function pgAnalytics(pool: pg.Pool): AnalyticsStore {
   return {
     async insert(events, now = new Date()) {
       if (events.length === 0) return;

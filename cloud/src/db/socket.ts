@@ -118,6 +118,8 @@ class Connection implements Peer {
   drainCheck: NodeJS.Timeout | null = null;
   /** Consecutive writes waiting to go to the core together. */
   writeRun: { frameId: number; write: ClientWrite }[] = [];
+  /** Corked until the end of this turn of the event loop, so fanned-out frames share a write. */
+  held = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -152,6 +154,12 @@ class Connection implements Peer {
     if (this.closed) return;
     const { maxBufferedBytes, slowReaderGraceMs } = this.endpoint.options;
     if (fanOut && this.ws.bufferedAmount > maxBufferedBytes) return this.tooSlow();
+    if (fanOut && !this.held) {
+      // Changes fanned out in one turn of the event loop leave in one write.
+      this.held = true;
+      this.socket.cork();
+      this.endpoint.releaseAfterTurn(this);
+    }
     this.ws.send(frame, TEXT_FRAME);
     if (this.ws.bufferedAmount > maxBufferedBytes && !this.drainCheck) {
       this.drainCheck = setTimeout(() => {
@@ -187,6 +195,8 @@ export class RealtimeEndpoint {
   private roundStep = 0;
   private roundSteps: number;
   private readonly presence: ScorekeeperPresence;
+  /** Connections corked by a delivery in this turn of the event loop. */
+  private held: Connection[] = [];
 
   constructor(
     private readonly core: RealtimeCore,
@@ -433,6 +443,19 @@ export class RealtimeEndpoint {
       ),
     );
   }
+
+  releaseAfterTurn(conn: Connection): void {
+    if (this.held.push(conn) === 1) setImmediate(this.uncorkHeld);
+  }
+
+  private readonly uncorkHeld = () => {
+    const held = this.held;
+    this.held = [];
+    for (const conn of held) {
+      conn.held = false;
+      conn.socket.uncork();
+    }
+  };
 
   /** Handles waiting frames a few per connection in turn, yielding to I/O after a budget. */
   private serve(): void {
