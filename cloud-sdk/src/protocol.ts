@@ -60,7 +60,8 @@ export function keyError(key: string): string | null {
   if (key.length === 0) return "empty key";
   if (FORBIDDEN_KEY.test(key))
     return `key "${key}" contains one of . # $ [ ] / or a control character`;
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES)
+  // A UTF-16 code unit is at most 3 UTF-8 bytes, so only long keys need encoding.
+  if (key.length * 3 > MAX_KEY_BYTES && new TextEncoder().encode(key).length > MAX_KEY_BYTES)
     return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
