@@ -13,7 +13,7 @@ import {
 import { useAppState } from "../base_cloud/provider";
 import { useTapGestures } from "../boards/gestures";
 import type { AppState } from "../main_state";
-import { backgroundColor } from "../main_theme";
+import { backgroundColor, wrapWhenTextIsLarge } from "../main_theme";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
@@ -66,7 +66,14 @@ function RenameTarget({ title, onDoubleTap }: { title: string; onDoubleTap: () =
       component="span"
       {...gestures}
       aria-label={`Rename game, ${title}`}
-      sx={{ display: "block", minWidth: 0, px: 1, overflow: "hidden", textOverflow: "ellipsis" }}
+      sx={{
+        display: "block",
+        minWidth: 0,
+        px: 1,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        ...wrapWhenTextIsLarge,
+      }}
     >
       {title}
     </Box>
