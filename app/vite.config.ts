@@ -5,9 +5,9 @@ import appPackage from "./package.json" with { type: "json" };
 import { earlySignInScript } from "./src/early_sign_in";
 
 /**
- * The page's entry (src/boot.ts) only starts the sign-in and then imports start-up (src/main.tsx).
- * Start-up's chunks and style sheets are named in index.html as well, so the browser fetches them
- * alongside the entry instead of one round trip after it.
+ * The page's entry (src/boot.ts) starts the sign-in and the state set-up, then imports start-up
+ * (src/main.tsx) and React's renderer. Their chunks and style sheets are named in index.html as
+ * well, so the browser fetches them alongside the entry instead of one round trip after it.
  */
 function preloadStartup(): Plugin {
   return {
@@ -33,6 +33,12 @@ function preloadStartup(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(startup.fileName);
+        // React's renderer is imported by the entry beside start-up, not by start-up itself.
+        const renderer = chunks.find((chunk) =>
+          chunk.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
+        );
+        if (!renderer) throw new Error("renderer chunk (react-dom/client) not found in the bundle");
+        visit(renderer.fileName);
         const named = (file: string) => html.includes(`"/${file}"`);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of scripts) {
