@@ -2,7 +2,9 @@
 // when their code is gone (an update replaced it), and a page that fails to draw shows a short
 // message with a way back while the error goes to the error reporting.
 import { Component, lazy, type ComponentType, type ErrorInfo, type ReactNode } from "react";
-import { Box, ButtonBase, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
 import { minTouchTarget } from "../main_theme";
 import { loadCode } from "../platform/code_loads";
 

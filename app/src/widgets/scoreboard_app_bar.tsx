@@ -2,7 +2,11 @@
 // At large text sizes the name wraps.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { whiteText, wrapWhenTextIsLarge } from "../main_theme";
 import { navigator } from "../navigation";
