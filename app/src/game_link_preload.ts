@@ -6,8 +6,8 @@ import { codeFromAppLink } from "./base_cloud/share_links";
 /** The inline script's text; `href` is the game screens' chunk. */
 export function gameLinkPreloadScript(href: string): string {
   return (
-    `try{if((${codeFromAppLink.toString()})(location.href)){var l=document.createElement("link");` +
-    `l.rel="modulepreload";l.crossOrigin="";l.href=${JSON.stringify(href)};` +
+    `try{if((${codeFromAppLink.toString()})(location.href)){var u=${JSON.stringify(href)};` +
+    `var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=u;` +
     `document.head.appendChild(l);}}catch(e){}`
   );
 }
