@@ -5,16 +5,18 @@
 import "react";
 import "react-dom";
 import { createCloud } from "cloud-sdk";
-import { adoptEarlySignIn } from "./early_sign_in";
+import { adoptEarlySignIn, adoptEarlySocket } from "./early_sign_in";
 import { initErrorReporting } from "./platform/error_reporting";
 import { setupStateManagment } from "./startup_state";
 
 void initErrorReporting();
 
-// The sign-in that index.html started, if any, is the one this cloud's sign-in takes up.
+// The sign-in that index.html started, if any, is the one this cloud's sign-in takes up, and the
+// socket it opened is the database's first.
 const cloud = createCloud({
   origin: import.meta.env.VITE_CLOUD_ORIGIN || location.origin,
   fetch: adoptEarlySignIn(),
+  WebSocket: adoptEarlySocket(),
 });
 
 // Start-up joins this request (the SDK shares one anonymous sign-in in flight) and retries or
