@@ -1,10 +1,13 @@
 // The script inline in index.html that starts fetching the game screens when a game's link opened
-// the page, and only then.
+// the page (once the entry has run, so that the entry's own download comes first), and only then.
 import { afterEach, describe, expect, it } from "vitest";
 import { gameLinkPreloadScript } from "../../src/game_link_preload";
 
 function preloadsFor(href: string): string[] {
   new Function("location", gameLinkPreloadScript("/assets/game_screens-x.js"))({ href });
+  const before = document.head.querySelectorAll("link").length;
+  expect(before).toBe(0);
+  document.dispatchEvent(new Event("DOMContentLoaded"));
   return [...document.head.querySelectorAll<HTMLLinkElement>("link[rel=modulepreload]")].map(
     (link) => link.getAttribute("href") ?? "",
   );
