@@ -1,13 +1,27 @@
+import path from "node:path";
+import type { ChunkingContext, CodeSplittingOptions } from "rolldown";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import appPackage from "./package.json" with { type: "json" };
 import { earlySignInScript } from "./src/early_sign_in";
+import { gameLinkPreloadScript } from "./src/game_link_preload";
+
+const appSource = (file: string) => path.resolve(import.meta.dirname, "src", file);
+
+/** The screens that show a game; they load together (src/game_screens.ts). */
+const gameScreens = [
+  "screens/scoreboard_view.tsx",
+  "screens/scoreboard_edit.tsx",
+  "screens/new_game.tsx",
+  "screens/keypad.tsx",
+].map(appSource);
 
 /**
- * The page's entry (src/boot.ts) only starts the sign-in and then imports start-up (src/main.tsx).
- * Start-up's chunks and style sheets are named in index.html as well, so the browser fetches them
- * alongside the entry instead of one round trip after it.
+ * The page's entry (src/boot.ts) starts the sign-in and the state set-up, then imports start-up
+ * (src/main.tsx) and React's renderer. Their chunks and style sheets are named in index.html as
+ * well, so the browser fetches them alongside the entry instead of one round trip after it; a page
+ * opened by a game's link fetches the game screens' chunk at once too.
  */
 function preloadStartup(): Plugin {
   return {
@@ -21,7 +35,7 @@ function preloadStartup(): Plugin {
         const chunks = Object.values(bundle).flatMap((item) =>
           item.type === "chunk" ? [item] : [],
         );
-        const startup = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/main.tsx"));
+        const startup = chunks.find((chunk) => chunk.moduleIds.includes(appSource("main.tsx")));
         if (!startup) throw new Error("start-up chunk (src/main.tsx) not found in the bundle");
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -33,6 +47,16 @@ function preloadStartup(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(startup.fileName);
+        // React's renderer is imported by the entry beside start-up, not by start-up itself.
+        const renderer = chunks.find((chunk) =>
+          chunk.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
+        );
+        if (!renderer) throw new Error("renderer chunk (react-dom/client) not found in the bundle");
+        visit(renderer.fileName);
+        const screens = chunks.find((chunk) => chunk.moduleIds.includes(gameScreens[0]));
+        if (!screens) throw new Error("game screens' chunk not found in the bundle");
+        if (scripts.has(screens.fileName))
+          throw new Error("start-up imports the game screens' chunk: it would load at start");
         const named = (file: string) => html.includes(`"/${file}"`);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of scripts) {
@@ -43,6 +67,11 @@ function preloadStartup(): Plugin {
             injectTo: "head",
           });
         }
+        tags.push({
+          tag: "script",
+          children: gameLinkPreloadScript(`/${screens.fileName}`),
+          injectTo: "head",
+        });
         for (const file of styles) {
           if (named(file)) continue;
           tags.push({
@@ -100,6 +129,62 @@ function muiWithoutCssVars(): Plugin {
   };
 }
 
+/**
+ * MUI's optional theme enhancers (high contrast, density): exported by its styles index, unused by
+ * the app, and importing the class names of most components, which would otherwise count those
+ * components as start-up's.
+ */
+const unusedThemeEnhancers = /[\\/]@mui[\\/]material[\\/]styles[\\/]enhance\w*\.mjs$/;
+
+type ChunkGroup = NonNullable<CodeSplittingOptions["groups"]>[number];
+
+/**
+ * Names the chunks of start-up and of the game screens. The entry (src/boot.ts) keeps what it
+ * imports; start-up's UI (src/main.tsx) and React's renderer, which the entry loads at once, get a
+ * chunk each; the game screens and all the code only they need share one, so that opening a shared
+ * game fetches one file instead of a score of small shared pieces (on a slow network each request
+ * waits a round trip, and a browser sends six to a host at a time). Other pages are split as the
+ * bundler sees fit.
+ */
+function startupAndGameChunks(): ChunkGroup {
+  let chunkOf: Map<string, string> | null = null;
+  const plan = (ctx: ChunkingContext) => {
+    const placed = new Map<string, string>();
+    const take = (name: string, roots: string[]) => {
+      const visit = (id: string) => {
+        if (placed.has(id)) return;
+        const info = ctx.getModuleInfo(id);
+        if (!info) return;
+        placed.set(id, name);
+        // Imports that bring nothing in (see unusedThemeEnhancers) are not followed.
+        if (!unusedThemeEnhancers.test(id)) info.importedIds.forEach(visit);
+      };
+      roots.forEach(visit);
+    };
+    const entry = ctx.getModuleInfo(appSource("boot.ts"));
+    if (!entry) throw new Error("page entry (src/boot.ts) not found");
+    const ui = appSource("main.tsx");
+    const renderer = entry.dynamicallyImportedIds.find((id) =>
+      /[\\/]react-dom[\\/]client\.js$/.test(id),
+    );
+    if (!renderer || !entry.dynamicallyImportedIds.includes(ui))
+      throw new Error("the page entry no longer loads start-up's UI and the renderer");
+    take("index", [entry.id]);
+    take("main", [ui]);
+    take("client", [renderer]);
+    take("game_screens", gameScreens);
+    return placed;
+  };
+  return {
+    name: (id, ctx) => {
+      chunkOf ??= plan(ctx);
+      return chunkOf.get(id) || null;
+    },
+    // Each module goes where the plan puts it, not with the modules that import it.
+    includeDependenciesRecursively: false,
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -143,5 +228,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER || "1"),
   },
-  build: { outDir: "dist", sourcemap: false },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [startupAndGameChunks()] } } },
+  },
 });

@@ -1,6 +1,6 @@
 // Without a touch screen: a game created, scored, renamed and its ball moved with the keyboard
 // alone; and at 320 CSS px (200 % zoom of a phone) and at 200 % browser text size no screen
-// scrolls sideways and every board's score digits show whole.
+// scrolls sideways, every board's score digits show whole and game titles are not cut.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestCloud } from "../../cloud/test/helpers";
@@ -162,6 +162,20 @@ function clippedDigits(page: Page): Promise<string[]> {
   });
 }
 
+/** The visible screen's app-bar title when it, or the text inside it, is cut short. */
+function cutTitle(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const title = document.querySelector<HTMLElement>(
+      "[data-route][aria-hidden='false'] [data-testid='game-title']",
+    );
+    if (!title) return "no title";
+    const nodes = [title, ...title.querySelectorAll<HTMLElement>("*")];
+    const cut = nodes.some((node) => node.scrollWidth > node.clientWidth + 1);
+    const r = title.getBoundingClientRect();
+    return cut || r.left < 0 || r.right > innerWidth ? (title.textContent ?? "") : "";
+  });
+}
+
 /**
  * 200 % zoom of a phone is 320 CSS px at the usual text size; the browser's text size at 200 %
  * (a 32 px default font) on the 390 px phone is the other way large text reaches the app.
@@ -236,6 +250,8 @@ describe.each(largeViews)("at $name", ({ shots, width, height, fontPx }) => {
       }
       await look(`edit_${sport.replace(/\W/g, "")}`);
       found.push(...(await clippedDigits(page)).map((cut) => `${sport} ${cut}`));
+      const title = await cutTitle(page);
+      if (title) found.push(`${sport} title cut: ${title}`);
       await page.goBack();
       await page.locator(onTop("/main")).waitFor();
     }

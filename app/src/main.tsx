@@ -1,15 +1,18 @@
-// Start-up of the app: creates and registers the state objects, connects the cloud, signs in,
-// then mounts ScoreboardApp; when the cloud cannot be reached it offers a retry instead. The
-// page's entry (boot.ts) calls `main` with a cloud whose sign-in is already under way.
+// Start-up of the app's UI: mounts ScoreboardApp once the state objects are set up and signed in
+// (startup_state.ts); when the cloud cannot be reached it offers a retry instead. The page's
+// entry (boot.ts) calls `main` with a cloud whose sign-in, and usually the state set-up, is
+// already under way, and with React's renderer, which downloads alongside this module.
 import { startTransition } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { createCloud, type Cloud } from "cloud-sdk";
-import { AppState } from "./main_state";
-import { TagState } from "./main_state_tag";
+import type { Root, createRoot as CreateRoot } from "react-dom/client";
+import type { Cloud } from "cloud-sdk";
+import type { AppState } from "./main_state";
 import { Provider } from "./base_cloud/provider";
 import { AppRoot } from "./routes";
-import { AppStateKey, TagStateKey, get, isRegistered, register } from "./platform/registry";
+import { AppStateKey, get } from "./platform/registry";
 import { captureException, initErrorReporting } from "./platform/error_reporting";
+import { setupStateManagment } from "./startup_state";
+
+export { setupStateManagment } from "./startup_state";
 
 export const startupOptions = {
   /** How long the first connection and sign-in may take before the retry screen shows, in ms. */
@@ -18,23 +21,6 @@ export const startupOptions = {
 
 export const STARTUP_FAILURE_TEXT =
   "Can't reach Brevano Live. Check your connection and try again.";
-
-AppState.connectCloud = () =>
-  createCloud({ origin: import.meta.env.VITE_CLOUD_ORIGIN || location.origin });
-
-/** Creates and registers AppState and TagState (once), connects the cloud and signs in. */
-export async function setupStateManagment(cloud?: Cloud): Promise<AppState> {
-  let appState: AppState;
-  if (isRegistered(AppStateKey)) {
-    appState = get(AppStateKey);
-  } else {
-    appState = new AppState();
-    register(AppStateKey, appState);
-  }
-  if (!isRegistered(TagStateKey)) register(TagStateKey, new TagState(appState));
-  await appState.setupFirebase(cloud);
-  return appState;
-}
 
 export function ScoreboardApp() {
   const appState = get(AppStateKey);
@@ -110,15 +96,21 @@ function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
 export interface MainOptions {
   container?: HTMLElement;
   cloud?: Cloud;
+  /** A state set-up already under way (of `cloud`); the first attempt waits for it. */
+  state?: Promise<AppState>;
+  /** React's renderer; loaded here when not given. */
+  createRoot?: typeof CreateRoot;
 }
 
 /** Starts the app; resolves once the first screen or the retry screen is mounted. */
 export async function main(options: MainOptions = {}): Promise<Root> {
   void initErrorReporting();
   const container = options.container ?? document.getElementById("root")!;
+  const createRoot = options.createRoot ?? (await import("react-dom/client")).createRoot;
   const root = createRoot(container);
   // A retry joins a start-up that is still running instead of starting a second one.
   let inFlight: Promise<AppState> | null = null;
+  let underWay = options.state;
   let mounted = false;
   const mount = () => {
     if (mounted) return;
@@ -128,9 +120,10 @@ export async function main(options: MainOptions = {}): Promise<Root> {
     startTransition(() => root.render(<ScoreboardApp />));
   };
   const start = async (): Promise<void> => {
-    inFlight ??= setupStateManagment(options.cloud).finally(() => {
+    inFlight ??= (underWay ?? setupStateManagment(options.cloud)).finally(() => {
       inFlight = null;
     });
+    underWay = undefined;
     const task = inFlight;
     // A sign-in that completes after the timeout still opens the app, retry screen or not.
     task.then(mount, () => undefined);

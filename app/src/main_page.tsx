@@ -2,7 +2,8 @@
 // app was opened by a game's link, follows that game and opens its view on top (taking the
 // co-scorekeeper invitation the link may carry).
 import { useEffect } from "react";
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { Messaging, PushMessage } from "cloud-sdk";
 import { useAppState } from "./base_cloud/provider";
 import { codeFromAppLink } from "./base_cloud/share_links";

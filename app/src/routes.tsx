@@ -1,7 +1,10 @@
 // Root component of the app: theme, baseline styles, the toast host and the named-route table,
 // with the boot page as the first route. Restores game screens after a reload or a back step.
 import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
 import { useAppState } from "./base_cloud/provider";
 import type { AppState } from "./main_state";
 import { gettheme } from "./main_theme";
@@ -15,23 +18,14 @@ import {
   type RouteEntry,
   type StackChange,
 } from "./navigation";
-import { loadCode } from "./platform/code_loads";
 import { ToastHost, showToast } from "./platform/toast";
 import { failureText } from "./platform/failure_text";
 import { ConnectionNotices } from "./widgets/connection_banner";
+import { loadGameScreens } from "./game_screens";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";
 
 // Every page but home loads on first use; the game screens are fetched once home is up.
-const loadGameScreens = () =>
-  loadCode(() =>
-    Promise.all([
-      import("./screens/scoreboard_view"),
-      import("./screens/scoreboard_edit"),
-      import("./screens/new_game"),
-      import("./screens/keypad"),
-    ]),
-  );
 const ScoreboardViewPage = lazyPage(() =>
   loadGameScreens().then(([m]) => ({ default: m.ScoreboardViewPage })),
 );

@@ -1,7 +1,7 @@
 // Swipe-to-dismiss frame for game cards: the card follows a drag from the start edge towards the
 // end edge over the leave-behind band, and a swipe past the threshold slides it out and reports.
 import { useEffect, useRef, useState, type ReactNode, type PointerEvent } from "react";
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 
 export const dismissOptions = {
   /** Slide-out and return animation, in milliseconds. */

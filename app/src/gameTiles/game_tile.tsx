@@ -1,5 +1,6 @@
 // Game card for every sport but tennis: the two teams and their scores, the loser dimmed.
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
 import { dimStyle, largeTextQuery, rem, wrapWhenTextIsLarge } from "../main_theme";
 import { fontFamilies } from "../fonts";

@@ -1,6 +1,7 @@
 // Tennis game card: player names, up to five set columns with each set's winner in bold, and
 // the current points.
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
 import { dimStyle, largeTextQuery, rem, wrapWhenTextIsLarge } from "../main_theme";
 import { fontFamilies } from "../fonts";

@@ -1,6 +1,7 @@
 // The green band uncovered while a game card is swiped away, labelled by what the swipe does.
 import ArchiveIcon from "@mui/icons-material/Archive";
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { whiteText } from "../main_theme";
 import { ScoreboardType } from "../base_cloud/scGameBase";
 

@@ -1,5 +1,6 @@
 // What both game cards share: the tap and delete actions, the swipe frame and the period row.
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import { useAppState } from "../base_cloud/provider";

@@ -4,7 +4,9 @@
 import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, IconButton, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
 import { loadCode } from "./code_loads";
 
 export const scannerOptions = {

@@ -1,5 +1,7 @@
 // The snackbar that shows the message on top of the toast queue.
-import { Button, Snackbar, SnackbarContent } from "@mui/material";
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
 
 /** A button on a toast, such as "Undo". */
 export interface ToastAction {

@@ -1,6 +1,7 @@
 // One comment under a game: its text and optional photo in a speech bubble, and below it how long
 // ago it was posted and the score it was posted at.
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { pushKeyTime } from "cloud-sdk";
 import type { ScoreboardClass } from "../base_cloud/scGame";
 import { clrNearWhite } from "../main_theme";

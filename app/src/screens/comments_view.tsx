@@ -2,7 +2,8 @@
 // notifications for the game on and off. Toast texts and looks of both comment views live here.
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
-import { Box, IconButton } from "@mui/material";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import { NotificationType, type ScoreboardClass } from "../base_cloud/scGame";
 import { useAppState } from "../base_cloud/provider";
 import type { AppState } from "../main_state";

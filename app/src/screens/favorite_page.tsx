@@ -2,7 +2,10 @@
 // follows a game by its QR code and opens it in the view screen, and a field for a typed code or
 // pasted link where the camera cannot be used.
 import { useEffect, useState } from "react";
-import { Alert, Box, Button, TextField } from "@mui/material";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
 import { useAppState } from "../base_cloud/provider";
 import { codeFromScannedText } from "../base_cloud/share_links";
 import { fblogEventD } from "../base_cloud/analytics";

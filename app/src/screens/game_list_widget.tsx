@@ -1,5 +1,6 @@
 // The home screen's list of game cards: own games first, archived games left out.
-import { Box, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { SportId } from "cloud-sdk/schema";
 import { ScoreboardType, type ScoreboardClass } from "../base_cloud/scGameBase";
 import type { AppState } from "../main_state";

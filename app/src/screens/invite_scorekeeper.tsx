@@ -2,7 +2,10 @@
 // to scan and as a link to send. Opened on another phone by a signed-in user, it lets that user
 // keep score beside the creator until the creator removes them in the game's menu.
 import { useCallback, useEffect, useState } from "react";
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { useAppState } from "../base_cloud/provider";
 import { backgroundColor, clrNearWhite, onAltSurface2 } from "../main_theme";
 import { navigator } from "../navigation";

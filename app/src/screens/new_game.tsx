@@ -2,17 +2,15 @@
 // creates the game and replaces itself by the scorekeeper's edit screen.
 import { useRef, useState, type ReactNode, type RefObject } from "react";
 import PeopleIcon from "@mui/icons-material/People";
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  InputAdornment,
-  MenuItem,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { useAppState } from "../base_cloud/provider";
 import { allSupportedSports } from "../base_cloud/catalogue";

@@ -1,12 +1,10 @@
 // The prompt asking for a review of the app, shown now and then on the home screen.
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from "@mui/material";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import type { RatingPrompt } from "../platform/rating";
 import { openAboutSite } from "../platform/launcher";
 import { reportUncaught } from "../platform/report";

@@ -1,19 +1,17 @@
 // The scorekeeper's screen for the active game: its board, the comment composer and comments;
 // a double tap on the title renames the game.
 import { useState } from "react";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  TextField,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
 import { useAppState } from "../base_cloud/provider";
 import { useTapGestures } from "../boards/gestures";
 import type { AppState } from "../main_state";
-import { backgroundColor } from "../main_theme";
+import { backgroundColor, wrapWhenTextIsLarge } from "../main_theme";
 import { ScoreboardAppBar } from "../widgets/scoreboard_app_bar";
 import { ActiveBoard, CommentEditSlot, CommentsSlot } from "../widgets/game_sections";
 import { BuildDraw } from "./scoreboard_draw";
@@ -66,7 +64,14 @@ function RenameTarget({ title, onDoubleTap }: { title: string; onDoubleTap: () =
       component="span"
       {...gestures}
       aria-label={`Rename game, ${title}`}
-      sx={{ display: "block", minWidth: 0, px: 1, overflow: "hidden", textOverflow: "ellipsis" }}
+      sx={{
+        display: "block",
+        minWidth: 0,
+        px: 1,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        ...wrapWhenTextIsLarge,
+      }}
     >
       {title}
     </Box>

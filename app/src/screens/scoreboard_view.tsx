@@ -2,7 +2,9 @@
 // loading view while the wanted game has not arrived yet, which turns into a message with a way
 // home when the server has no such game or does not answer in time.
 import { useEffect, useState } from "react";
-import { Box, Button, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { useAppState } from "../base_cloud/provider";
 import type { GameLookup } from "../main_state";
 import { backgroundColor } from "../main_theme";

@@ -2,7 +2,9 @@
 // A tap anywhere but the link text and the button closes it.
 import { useEffect, useState } from "react";
 import QRCode from "qrcode";
-import { Box, Button, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { useAppState } from "../base_cloud/provider";
 import { qrCodeContent } from "../base_cloud/share_links";
 import { navigator } from "../navigation";

@@ -2,7 +2,11 @@
 // is reconciled with the game's tags on the server by TagState. Only the game's creator changes
 // them: anyone else sees them read-only. A refused change shows the stored tags and a message.
 import { useEffect, useState } from "react";
-import { Box, Button, Chip, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { useAppState } from "../base_cloud/provider";
 import { Tag } from "../base_cloud/tag";
 import { fblogEventD } from "../base_cloud/analytics";

@@ -1,6 +1,7 @@
 // Frame of a game card: a card whose left stripe tells the game's period at a glance.
 import type { ReactNode } from "react";
-import { Card, CardActionArea } from "@mui/material";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
 import { onAltSurface2, success, surface2 } from "../main_theme";
 import type { ScoreboardClass } from "../base_cloud/scGameBase";
 

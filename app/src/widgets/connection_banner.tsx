@@ -3,7 +3,7 @@
 // its own device or the scorekeeper's has lost the connection, so a stale score never looks
 // live. A short drop (a reconnect within `offlineDelayMs`) shows nothing.
 import { useEffect, useRef, useState } from "react";
-import { Box } from "@mui/material";
+import Box from "@mui/material/Box";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";

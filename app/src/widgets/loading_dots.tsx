@@ -1,5 +1,6 @@
 // Waiting view of the scoreboard screen: a blue-grey area with three bouncing white dots.
-import { Box, keyframes } from "@mui/material";
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
 import { visuallyHidden } from "../main_theme";
 
 export const loadingDots = {

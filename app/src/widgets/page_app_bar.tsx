@@ -1,6 +1,9 @@
 // App bar of the information screens: a back arrow that closes the screen and a near-white title.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import { whiteText } from "../main_theme";
 import { navigator } from "../navigation";
 

@@ -2,7 +2,10 @@
 // when their code is gone (an update replaced it), and a page that fails to draw shows a short
 // message with a way back while the error goes to the error reporting.
 import { Component, lazy, type ComponentType, type ErrorInfo, type ReactNode } from "react";
-import { Box, Button, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { minTouchTarget } from "../main_theme";
 import { loadCode } from "../platform/code_loads";
 
 export const routeGuardOptions = {
@@ -64,9 +67,23 @@ export class RouteErrorBoundary extends Component<GuardProps, { failed: boolean 
         }}
       >
         <Typography>This screen could not be shown.</Typography>
-        <Button variant="contained" onClick={this.props.onLeave}>
+        {/* Drawn as the theme's contained button; a plain ButtonBase keeps Button's code out of
+            start-up, where this boundary is loaded. */}
+        <ButtonBase
+          onClick={this.props.onLeave}
+          sx={{
+            minWidth: 88,
+            minHeight: minTouchTarget,
+            px: 2,
+            bgcolor: "primary.main",
+            color: "primary.contrastText",
+            fontSize: "0.875rem",
+            fontWeight: 500,
+            "&:hover": { bgcolor: "primary.dark" },
+          }}
+        >
           Back
-        </Button>
+        </ButtonBase>
       </Box>
     );
   }

@@ -1,9 +1,14 @@
 // App bar of the two scoreboard screens: back arrow, the game's name centred, the menu button.
+// At large text sizes the name wraps.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { whiteText } from "../main_theme";
+import { whiteText, wrapWhenTextIsLarge } from "../main_theme";
 import { navigator } from "../navigation";
 
 export function ScoreboardAppBar(props: {
@@ -21,7 +26,8 @@ export function ScoreboardAppBar(props: {
       noWrap
       tabIndex={-1}
       style={whiteText()}
-      sx={{ minWidth: 0, outline: "none" }}
+      // Large text wraps the name over more lines instead of cutting it.
+      sx={{ minWidth: 0, outline: "none", textAlign: "center", ...wrapWhenTextIsLarge }}
       data-testid="game-title"
     >
       {content}

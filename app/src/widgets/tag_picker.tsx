@@ -2,7 +2,10 @@
 // server and one removable chip per chosen tag. Optionally offers to create a tag from the text.
 import { useEffect, useRef, useState } from "react";
 import AddCircleIcon from "@mui/icons-material/AddCircle";
-import { Autocomplete, Box, Chip, TextField } from "@mui/material";
+import Autocomplete from "@mui/material/Autocomplete";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import TextField from "@mui/material/TextField";
 import { Tag } from "../base_cloud/tag";
 import { brandColor } from "../main_theme";
 import { textLimits } from "cloud-sdk/schema";

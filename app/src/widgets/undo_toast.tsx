@@ -1,7 +1,9 @@
 // The scorekeeper's undo toast: after each change on the board (and after each undo, while
 // older changes remain) it offers "Undo" for a few seconds; each tap takes back one more change.
 import { useState } from "react";
-import { Button, Snackbar, SnackbarContent } from "@mui/material";
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
 import { useAppState } from "../base_cloud/provider";
 
 export const undoToastOptions = {

@@ -1,11 +1,37 @@
-// The sign-in started by index.html: its script asks only when no session is kept, and the cloud's
-// first anonymous sign-in takes up its answer instead of asking a second time.
+// The sign-in and socket started by index.html: its script asks only when no session is kept, and
+// the cloud's first anonymous sign-in takes up its answer instead of asking a second time; the
+// database's first socket is the one it opened.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AUTH_DEFAULTS } from "../../../cloud-sdk/src/auth";
-import { SESSION_STORAGE_KEY, adoptEarlySignIn, earlySignInScript } from "../../src/early_sign_in";
+import type { WebSocketConstructor } from "cloud-sdk";
+import {
+  SESSION_STORAGE_KEY,
+  adoptEarlySignIn,
+  adoptEarlySocket,
+  earlySignInScript,
+} from "../../src/early_sign_in";
+
+/** Stands in for the browser's WebSocket: records its address and can be opened or closed. */
+class FakeSocket extends EventTarget {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    super();
+    FakeSocket.made.push(this);
+    this.addEventListener("open", (event) => this.onopen?.(event));
+  }
+  close() {
+    this.readyState = 3;
+  }
+}
 
 function runScript(origin: string, scope: Record<string, unknown>, fetchImpl: typeof fetch) {
-  new Function("window", "fetch", earlySignInScript(origin))(scope, fetchImpl);
+  new Function("window", "fetch", "WebSocket", earlySignInScript(origin))(
+    scope,
+    fetchImpl,
+    FakeSocket,
+  );
 }
 
 describe("early sign-in", () => {
@@ -22,13 +48,59 @@ describe("early sign-in", () => {
       headers: { "content-type": "application/json" },
       body: "{}",
     });
-    expect(Object.values(scope)).toEqual([answer]);
+    expect(scope.__brevanoEarlySignIn).toBe(answer);
 
     localStorage.setItem(SESSION_STORAGE_KEY, "{}");
     const kept: Record<string, unknown> = {};
     runScript("", kept, fetchImpl as unknown as typeof fetch);
     expect(fetchImpl).toHaveBeenCalledTimes(1);
-    expect(kept).toEqual({});
+    expect(kept.__brevanoEarlySignIn).toBeUndefined();
+  });
+
+  it("opens the database's socket at the cloud's origin, with or without a session", () => {
+    FakeSocket.made = [];
+    const fetchImpl = (() => Promise.resolve(new Response("{}"))) as unknown as typeof fetch;
+    const scope: Record<string, unknown> = {};
+    runScript("https://cloud.example/", scope, fetchImpl);
+    localStorage.setItem(SESSION_STORAGE_KEY, "{}");
+    runScript("", {}, fetchImpl);
+    expect(FakeSocket.made.map((socket) => socket.url)).toEqual([
+      "wss://cloud.example/db",
+      `ws://${location.host}/db`,
+    ]);
+    expect(scope.__brevanoEarlySocket).toBe(FakeSocket.made[0]);
+  });
+
+  it("hands the early socket to the first socket of its address, and reports it open", async () => {
+    const later = vi.fn(function (this: unknown, url: string) {
+      return { url };
+    });
+    const New = later as unknown as WebSocketConstructor;
+    const open = new FakeSocket("ws://cloud.example/db");
+    open.readyState = 1;
+    const make = adoptEarlySocket(New, { __brevanoEarlySocket: open });
+    const first = new make("ws://cloud.example/db");
+    expect(first).toBe(open);
+    const opened = new Promise((resolve) => (first.onopen = resolve));
+    await expect(opened).resolves.toBeInstanceOf(Event);
+    expect(new make("ws://cloud.example/db")).not.toBe(open);
+
+    const connecting = new FakeSocket("ws://cloud.example/db");
+    expect(new (adoptEarlySocket(New, { __brevanoEarlySocket: connecting }))(connecting.url)).toBe(
+      connecting,
+    );
+    for (const [early, url] of [
+      [
+        Object.assign(new FakeSocket("ws://cloud.example/db"), { readyState: 3 }),
+        "ws://cloud.example/db",
+      ],
+      [new FakeSocket("ws://other.example/db"), "ws://cloud.example/db"],
+    ] as const) {
+      const made = new (adoptEarlySocket(New, { __brevanoEarlySocket: early }))(url);
+      expect(made).not.toBe(early);
+      expect(early.readyState).toBe(3);
+    }
+    expect(later).toHaveBeenCalledTimes(3);
   });
 
   it("hands the early answer to the first anonymous sign-in only", async () => {

@@ -5,7 +5,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createCloud, type Cloud, type WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
-import { STARTUP_FAILURE_TEXT, StartupFailure, main, startupOptions } from "../../src/main";
+import {
+  STARTUP_FAILURE_TEXT,
+  StartupFailure,
+  main,
+  setupStateManagment,
+  startupOptions,
+} from "../../src/main";
 import {
   AnalyticsKey,
   AppStateKey,
@@ -41,7 +47,7 @@ describe("StartupFailure", () => {
 });
 
 describe("main", () => {
-  it("offers a retry while the cloud is down and mounts the app once it is back", async () => {
+  it("offers a retry while the cloud is down and mounts the app once it is back (a fresh set-up)", async () => {
     resetRegistryForTests();
     const first = await startTestCloud();
     const port = first.port;
@@ -62,7 +68,10 @@ describe("main", () => {
     let root: Awaited<ReturnType<typeof main>> | undefined;
     try {
       await act(async () => {
-        root = await main({ container, cloud: client });
+        // As the page's entry does: the set-up is under way before start-up's UI is loaded.
+        const state = setupStateManagment(client);
+        state.catch(() => undefined);
+        root = await main({ container, cloud: client, state });
       });
       expect(container.textContent).toContain(STARTUP_FAILURE_TEXT);
       expect(reported).toEqual(["The cloud could not be reached."]);
