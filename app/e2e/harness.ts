@@ -13,6 +13,7 @@ import {
 } from "playwright-core";
 import { startTestCloud, type TestCloud } from "../../cloud/test/helpers";
 import { spawnCloud } from "../../cloud/test/cloud_process";
+import { freePort } from "../../cloud/src/cluster/services";
 import type { CloudConfig } from "../../cloud/src/config";
 import { allSupportedSports } from "../src/base_cloud/catalogue";
 
@@ -51,7 +52,8 @@ export async function spawnAppCloud(): Promise<CloudProcess> {
     throw new Error(`no built app in ${appDist}: run "npm run build -w app" first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-e2e-process-"));
   let child: ChildProcess | null = null;
-  let port = 0;
+  // Kept across a restart: a port outside the range outgoing connections take theirs from.
+  const port = await freePort();
   const start = async () => {
     const started = await spawnCloud({ PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
     child = started.child;
@@ -66,7 +68,6 @@ export async function spawnAppCloud(): Promise<CloudProcess> {
     await gone;
   };
   const url = await start();
-  port = Number(new URL(url).port);
   return {
     url,
     kill,

@@ -60,14 +60,30 @@ function postgresBin(): string | null {
   return initdb ? path.dirname(initdb) : null;
 }
 
+/**
+ * Ports handed to the private services, below Linux's usual range for outgoing connections
+ * (32768-60999): a port found free there is not taken by some connection's local end before
+ * the service binds it.
+ */
+const SERVICE_PORTS = { first: 20_000, count: 12_000 };
+const handedOut = new Set<number>();
+
+/** A port on 127.0.0.1 that nothing listens on, not handed out before by this process. */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = SERVICE_PORTS.first + Math.floor(Math.random() * SERVICE_PORTS.count);
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error("no free port found for a private service");
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
+    srv.once("error", () => resolve(false));
+    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(true)));
   });
 }
 
