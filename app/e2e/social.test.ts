@@ -433,8 +433,10 @@ describe("notifications", () => {
     await expect
       .poll(() => toastText(keeper.page).textContent())
       .toBe("Notifications will be sent when score changes.");
-    await scoreHomePlusOne(keeper.page);
+    await keeper.page.locator('[data-field="homeScore"]').first().tap();
+    // Taken before the tap that starts the quiet time, however late the tap's call returns.
     const scoredAt = Date.now();
+    await keeper.page.getByRole("button", { name: "+1" }).click();
 
     // The app is open on the game: the message shows as a toast with its body.
     await expect
