@@ -176,6 +176,7 @@ function startupAndGameChunks(): ChunkGroup {
     return placed;
   };
   return {
+    debugName: "start-up and game screens",
     name: (id, ctx) => {
       chunkOf ??= plan(ctx);
       return chunkOf.get(id) || null;
