@@ -120,8 +120,10 @@ export class DeviceCopy {
     stored: JsonValue | undefined,
     live: (path: string) => boolean,
   ): void {
+    const written = sets.map((set) => set.parts.join("/"));
     for (const entry of [...this.values.values()]) {
-      if (live(entry.path)) continue;
+      // Most kept paths lie elsewhere: a string test spares splitting each of them per write.
+      if (!written.some((path) => overlaps(path, entry.path)) || live(entry.path)) continue;
       const parts = splitPath(entry.path);
       let value: JsonValue | undefined = entry.value;
       for (const set of sets) {
@@ -197,6 +199,12 @@ export class DeviceCopy {
     this.store = null;
     this.options.onPersistentChange();
   }
+}
+
+/** Whether one of two joined paths is the other or lies below it. */
+function overlaps(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short === "" || long === short || (long.startsWith(short) && long[short.length] === "/");
 }
 
 /**
