@@ -6,6 +6,8 @@ import path from "node:path";
 export interface KeyStore {
   /** The text kept under `name`; `create` makes it the first time, once. */
   getOrCreate(name: string, create: () => Promise<string> | string): Promise<string>;
+  /** The text kept under `name`, or null if none was ever made. */
+  find(name: string): Promise<string | null>;
 }
 
 /** Keys as files in `{dataDir}/keys`, readable by the owner only. */
@@ -19,6 +21,10 @@ export function fileKeys(dataDir: string): KeyStore {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       writeFileSync(file, text, { mode: 0o600 });
       return text;
+    },
+    async find(name) {
+      const file = path.join(dir, name);
+      return existsSync(file) ? readFileSync(file, "utf8") : null;
     },
   };
 }

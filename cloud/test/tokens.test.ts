@@ -1,4 +1,5 @@
 // Id tokens: what verify accepts and how it refuses everything else.
+import { createHmac } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,21 +14,18 @@ const dirs = [
 ];
 let tokens: TokenService;
 let other: TokenService;
-let privateKey: CryptoKey;
+let secret: Buffer;
 
 beforeAll(async () => {
   tokens = await TokenService.open(fileKeys(dirs[0]), 3600);
   other = await TokenService.open(fileKeys(dirs[1]), 3600);
-  const jwk = JSON.parse(
-    await fileKeys(dirs[0]).getOrCreate("id-token-key.json", () => ""),
-  ) as jose.JWK;
-  privateKey = (await jose.importJWK(jwk, "ES256")) as CryptoKey;
+  secret = Buffer.from((await fileKeys(dirs[0]).find("id-token-secret"))!, "base64url");
 });
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 const now = () => Math.floor(Date.now() / 1000);
-const signed = (claims: jose.JWTPayload, header: jose.JWTHeaderParameters = { alg: "ES256" }) =>
-  new jose.SignJWT(claims).setProtectedHeader(header).sign(privateKey);
+const signed = (claims: jose.JWTPayload, header: jose.JWTHeaderParameters = { alg: "HS256" }) =>
+  new jose.SignJWT(claims).setProtectedHeader(header).sign(secret);
 const ours = { iss: "brevano-cloud", aud: "brevano-live", sub: "u1" };
 
 describe("verify", () => {
@@ -85,6 +83,40 @@ describe("verify", () => {
     ["no token at all", async () => "not.a.token", "AUTH_INVALID_TOKEN"],
   ])("refuses %s", async (_what, make, code) => {
     await expect(tokens.verify(await make())).rejects.toMatchObject({ code });
+  });
+});
+
+describe("tokens of earlier versions", () => {
+  const legacyDir = mkdtempSync(path.join(tmpdir(), "brevano-tok-"));
+  afterAll(() => rmSync(legacyDir, { recursive: true, force: true }));
+
+  it("are accepted with the ES256 key pair they were signed with, and only with it", async () => {
+    const { privateKey } = await jose.generateKeyPair("ES256", { extractable: true });
+    await fileKeys(legacyDir).getOrCreate("id-token-key.json", async () =>
+      JSON.stringify(await jose.exportJWK(privateKey)),
+    );
+    const service = await TokenService.open(fileKeys(legacyDir), 3600);
+    const legacy = await new jose.SignJWT({ ...ours, provider: "apple.com", exp: now() + 60 })
+      .setProtectedHeader({ alg: "ES256" })
+      .sign(privateKey);
+    expect(await service.verify(legacy)).toEqual({ uid: "u1", provider: "apple.com" });
+    await expect(tokens.verify(legacy)).rejects.toMatchObject({ code: "AUTH_INVALID_TOKEN" });
+    // New tokens of that store are signed with its secret, not the old pair.
+    const fresh = await service.sign({ uid: "u2", provider: "anonymous" });
+    expect(JSON.parse(Buffer.from(fresh.split(".")[0], "base64url").toString())).toEqual({
+      alg: "HS256",
+      typ: "JWT",
+    });
+    expect(await service.verify(fresh)).toEqual({ uid: "u2", provider: "anonymous" });
+  });
+
+  it("refuses a token whose header names the other algorithm", async () => {
+    const [, p] = (await tokens.sign({ uid: "u1", provider: "anonymous" })).split(".");
+    const h = Buffer.from('{"alg":"ES256"}').toString("base64url");
+    const s = createHmac("sha256", secret).update(`${h}.${p}`).digest("base64url");
+    await expect(tokens.verify(`${h}.${p}.${s}`)).rejects.toMatchObject({
+      code: "AUTH_INVALID_TOKEN",
+    });
   });
 });
 

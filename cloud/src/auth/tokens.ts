@@ -1,16 +1,20 @@
-// Short-lived id tokens: ES256 JWTs signed by a key pair made once and kept in the key store
-// (the data folder, or the cluster's database). Signing goes through jose; checking uses
-// node's crypto directly (synchronous, a third of WebCrypto's cost on every connect), and a
-// token whose signature was checked is remembered by its exact text until it expires, so a
-// reconnect or another request with it skips the signature. Expiry and the ended sessions
-// are checked on every use.
+// Short-lived id tokens: HS256 JWTs under a secret made once and kept in the key store (the data
+// folder, or the cluster's database). Only the cloud's own nodes sign and check them, and each can
+// do both, so a shared secret gives up nothing to a key pair and costs a fraction of a signature
+// check on every connect. Tokens signed before with the ES256 key pair of earlier versions are
+// still accepted until they expire. A token whose signature was checked is remembered by its exact
+// text until it expires, so a reconnect or another request with it skips the check. Expiry and the
+// ended sessions are checked on every use.
 import {
+  createHmac,
   createPublicKey,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
   verify as verifySignature,
   type JsonWebKey,
   type KeyObject,
 } from "node:crypto";
-import * as jose from "jose";
 import { ErrorCodes } from "cloud-sdk/protocol";
 import type { KeyStore } from "../keys";
 
@@ -35,9 +39,21 @@ export class TokenError extends Error {
 export type EndedSession = { sid: string } | { uid: string };
 
 const ISSUER = "brevano-cloud";
+/** The key store's names of the signing secret and of the earlier versions' ES256 key pair. */
+const SECRET_NAME = "id-token-secret";
+const LEGACY_KEY_NAME = "id-token-key.json";
+const HS256_HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString(
+  "base64url",
+);
 const AUDIENCE = "brevano-live";
 /** Checked tokens remembered at most (about half a KB each); the oldest go first. */
 const CHECKED_TOKENS_MAX = 20_000;
+
+interface TokenKeys {
+  secret: KeyObject;
+  /** Public key of the ES256 pair earlier versions signed with, if this store has one. */
+  legacy: KeyObject | null;
+}
 
 interface CheckedToken {
   claims: IdTokenClaims;
@@ -53,21 +69,20 @@ export class TokenService {
   private readonly checked = new Map<string, CheckedToken>();
 
   private constructor(
-    private readonly privateKey: CryptoKey,
-    private readonly publicKey: KeyObject,
+    private readonly keys: TokenKeys,
     private readonly ttlSeconds: number,
   ) {}
 
   static async open(keys: KeyStore, ttlSeconds: number): Promise<TokenService> {
-    const text = await keys.getOrCreate("id-token-key.json", async () => {
-      const { privateKey } = await jose.generateKeyPair("ES256", { extractable: true });
-      return JSON.stringify(await jose.exportJWK(privateKey));
-    });
-    const jwk = JSON.parse(text) as jose.JWK;
-    const privateKey = (await jose.importJWK(jwk, "ES256")) as CryptoKey;
-    const { d: _d, ...pub } = jwk;
-    const publicKey = createPublicKey({ key: pub as JsonWebKey, format: "jwk" });
-    return new TokenService(privateKey, publicKey, ttlSeconds);
+    const secret = await keys.getOrCreate(SECRET_NAME, () => randomBytes(32).toString("base64url"));
+    const legacy = await keys.find(LEGACY_KEY_NAME);
+    let legacyKey: KeyObject | null = null;
+    if (legacy) {
+      const { d: _d, ...pub } = JSON.parse(legacy) as JsonWebKey;
+      legacyKey = createPublicKey({ key: pub, format: "jwk" });
+    }
+    const secretKey = createSecretKey(Buffer.from(secret, "base64url"));
+    return new TokenService({ secret: secretKey, legacy: legacyKey }, ttlSeconds);
   }
 
   /** Installs the check that refuses the tokens of ended sessions and deleted accounts. */
@@ -90,15 +105,18 @@ export class TokenService {
   }
 
   async sign(claims: IdTokenClaims, ttlSeconds = this.ttlSeconds): Promise<string> {
-    const extra = claims.sid ? { sid: claims.sid } : {};
-    return new jose.SignJWT({ provider: claims.provider, ...extra })
-      .setProtectedHeader({ alg: "ES256" })
-      .setSubject(claims.uid)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-      .sign(this.privateKey);
+    const now = Math.floor(Date.now() / 1000);
+    const payload = {
+      provider: claims.provider,
+      ...(claims.sid ? { sid: claims.sid } : {}),
+      sub: claims.uid,
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat: now,
+      exp: now + ttlSeconds,
+    };
+    const signed = `${HS256_HEADER}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+    return `${signed}.${mac(this.keys.secret, signed).toString("base64url")}`;
   }
 
   /** Throws TokenError with AUTH_EXPIRED_TOKEN or AUTH_INVALID_TOKEN. */
@@ -116,7 +134,7 @@ export class TokenService {
 
   /** Checks the signature and claims of a token not seen before, and remembers it if good. */
   private check(token: string): CheckedToken {
-    const payload = checkedPayload(token, this.publicKey);
+    const payload = checkedPayload(token, this.keys);
     const sub = payload?.sub;
     const exp = payload?.exp;
     if (typeof sub !== "string" || !sub || typeof exp !== "number")
@@ -146,20 +164,37 @@ function decodeJson(segment: string): Record<string, unknown> | null {
   }
 }
 
+const mac = (secret: KeyObject, signed: string) =>
+  createHmac("sha256", secret).update(signed).digest();
+
+/** Whether `signature` signs `signed` under the key its header's algorithm names. */
+function signatureHolds(alg: unknown, signed: string, signature: Buffer, keys: TokenKeys): boolean {
+  if (alg === "HS256")
+    return signature.length === 32 && timingSafeEqual(mac(keys.secret, signed), signature);
+  if (alg === "ES256" && keys.legacy)
+    return (
+      signature.length === 64 &&
+      verifySignature(
+        "sha256",
+        Buffer.from(signed),
+        { key: keys.legacy, dsaEncoding: "ieee-p1363" },
+        signature,
+      )
+    );
+  return false;
+}
+
 /**
- * The claims of an ES256 JWT signed by `key` and meant for us (issuer, audience, not before),
- * or null. Expiry is left to the caller, so that it can say so.
+ * The claims of a JWT signed by `keys` and meant for us (issuer, audience, not before), or null.
+ * Expiry is left to the caller, so that it can say so.
  */
-function checkedPayload(token: string, key: KeyObject): Record<string, unknown> | null {
+function checkedPayload(token: string, keys: TokenKeys): Record<string, unknown> | null {
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return null;
   const header = decodeJson(parts[0]);
-  if (!header || header.alg !== "ES256" || "crit" in header) return null;
+  if (!header || "crit" in header) return null;
   const signature = Buffer.from(parts[2], "base64url");
-  if (signature.length !== 64) return null;
-  const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
-  if (!verifySignature("sha256", signed, { key, dsaEncoding: "ieee-p1363" }, signature))
-    return null;
+  if (!signatureHolds(header.alg, `${parts[0]}.${parts[1]}`, signature, keys)) return null;
   const payload = decodeJson(parts[1]);
   if (!payload || payload.iss !== ISSUER) return null;
   const aud = payload.aud;

@@ -399,7 +399,16 @@ function pgThrottle(pool: pg.Pool): NotifyThrottle {
 }
 
 export function pgKeys(pool: pg.Pool): KeyStore {
-  return { getOrCreate: (name, create) => sharedKey(pool, name, create) };
+  return {
+    getOrCreate: (name, create) => sharedKey(pool, name, create),
+    find: async (name) => {
+      const { rows } = await pool.query<{ value: string }>(
+        "SELECT value FROM server_keys WHERE name = $1",
+        [name],
+      );
+      return rows[0]?.value ?? null;
+    },
+  };
 }
 
 /** Every service store of a cluster node. */
