@@ -36,6 +36,8 @@ const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v.j
 /** The client address of a request, trusting the headers of `trustedProxies` only. */
 export function clientAddressOf(trustedProxies: readonly string[]): AddressOf {
   const trusted = new Set(trustedProxies.map((a) => normalizeAddress(a) ?? a));
+  // No proxy is trusted: the peer is the client, as the socket gives it.
+  if (trusted.size === 0) return (req) => req.socket.remoteAddress ?? "";
   return (req) => {
     const raw = req.socket.remoteAddress ?? "";
     const peer = normalizeAddress(raw) ?? raw;

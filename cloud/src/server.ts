@@ -134,8 +134,8 @@ async function listen(
     : http.createServer(onRequest);
 
   server.on("upgrade", (req, socket, head) => {
-    const pathname = requestUrl(req.url).pathname;
-    const handler = upgrades.get(pathname);
+    // The usual target is the bare path; anything else is parsed.
+    const handler = upgrades.get(req.url ?? "") ?? upgrades.get(requestUrl(req.url).pathname);
     if (handler) handler(req, socket, head);
     else socket.destroy();
   });
