@@ -1,18 +1,18 @@
 // Read-only snapshots of a value at a path. Values are shared with the local view, so val()
 // hands out copies.
-import { splitPath, type JsonValue } from "../protocol";
+import { keyError, splitPath, type JsonValue } from "../protocol";
 import type { Snapshot } from "../types";
 import { copyValue, getAt, isObject, sortedKeys } from "./tree";
 
 export class DataSnapshot implements Snapshot {
   readonly key: string | null;
 
+  /** `path` is canonical (no leading, trailing or double slash), as the view's paths are. */
   constructor(
     readonly path: string,
     private readonly value: JsonValue,
   ) {
-    const parts = splitPath(path);
-    this.key = parts.length > 0 ? parts[parts.length - 1] : null;
+    this.key = path === "" ? null : path.slice(path.lastIndexOf("/") + 1);
   }
 
   val(): JsonValue {
@@ -24,9 +24,11 @@ export class DataSnapshot implements Snapshot {
   }
 
   child(path: string): Snapshot {
-    const parts = splitPath(path);
-    const full = [...splitPath(this.path), ...parts].join("/");
-    return new DataSnapshot(full, getAt(this.value, parts));
+    // A single key, the usual case, needs no splitting.
+    const parts = path.includes("/") || keyError(path) !== null ? splitPath(path) : [path];
+    if (parts.length === 0) return this;
+    const rel = parts.length === 1 ? parts[0] : parts.join("/");
+    return new DataSnapshot(this.path ? `${this.path}/${rel}` : rel, getAt(this.value, parts));
   }
 
   forEach(fn: (child: Snapshot) => boolean | void): boolean {

@@ -1,9 +1,19 @@
 // Immutable helpers over normalized JSON trees (objects and leaves only, no arrays, no empty
 // objects). Updates share every untouched branch, so equal branches are often the same object.
-// Lookups see own keys only and new objects have no prototype, so any key is plain data.
-import { compareKeys, emptyObject, ownChild, type JsonValue } from "../protocol";
+// Lookups see own keys only and no key of a tree object resolves through its prototype, so any
+// key is plain data.
+import { compareKeys, ownChild, type JsonValue } from "../protocol";
 
 export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * Objects made by updates: their prototype is an empty frozen object without a prototype of its
+ * own, so no key ("__proto__", "constructor" too) is found through it and assigning any key makes
+ * an own property, as on a prototype-less object. Unlike those, they keep V8's fast properties,
+ * which makes the copy of every update several times cheaper.
+ */
+const TreeObject = function TreeObject() {} as unknown as new () => JsonObject;
+TreeObject.prototype = Object.freeze(Object.create(null) as object) as JsonObject;
 
 export function isObject(value: JsonValue): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -32,15 +42,21 @@ export function setAt(
   const before = node ? ownChild(node, key) : undefined;
   const child = setAt(before ?? null, parts, value, from + 1);
   if (node && before === child) return node;
-  // A key loop copies these prototype-less objects a few times faster than Object.assign.
-  const out: JsonObject = emptyObject();
-  if (node) for (const k of Object.keys(node)) out[k] = node[k];
   if (child !== null) {
+    const out = node ? Object.assign(new TreeObject(), node) : new TreeObject();
     out[key] = child;
     return out;
   }
-  delete out[key];
-  return Object.keys(out).length > 0 ? out : null;
+  // Copied without the removed key: deleting a property would drop the copy's fast properties.
+  const out = new TreeObject();
+  let kept = 0;
+  if (node)
+    for (const k of Object.keys(node))
+      if (k !== key) {
+        out[k] = node[k];
+        kept++;
+      }
+  return kept > 0 ? out : null;
 }
 
 export function jsonEqual(a: JsonValue, b: JsonValue): boolean {

@@ -2,6 +2,14 @@ import { describe, expect, it } from "vitest";
 import { normalizeValue, type JsonValue } from "../../src/protocol";
 import type { Snapshot } from "../../src/types";
 import { DataSnapshot } from "../../src/database/snapshot";
+import { setAt } from "../../src/database/tree";
+
+/** The same value as TEXT, built up by updates as the client's tree builds it. */
+const updated = [
+  [["__proto__", "constructor", "prototype"], 1],
+  [["constructor"], 2],
+  [["prototype", "__proto__"], "x"],
+] as const;
 
 const TEXT =
   '{"__proto__":{"constructor":{"prototype":1}},"constructor":2,"prototype":{"__proto__":"x"}}';
@@ -10,6 +18,10 @@ const TEXT =
 const sources: { name: string; value: JsonValue }[] = [
   { name: "a parsed server value", value: JSON.parse(TEXT) as JsonValue },
   { name: "a normalized local value", value: normalizeValue(JSON.parse(TEXT)) },
+  {
+    name: "a value built by updates",
+    value: updated.reduce<JsonValue>((tree, [parts, leaf]) => setAt(tree, parts, leaf), null),
+  },
 ];
 
 describe("DataSnapshot", () => {
@@ -44,5 +56,21 @@ describe("DataSnapshot", () => {
       expect(child.val(), path).toBe(expected);
       expect(child.exists(), path).toBe(expected !== null);
     }
+    // A key nothing inherits: removing one child keeps the others.
+    expect(JSON.stringify(setAt(value, ["constructor"], null))).toBe(
+      '{"__proto__":{"constructor":{"prototype":1}},"prototype":{"__proto__":"x"}}',
+    );
+  });
+
+  it("names its children by path", () => {
+    const snapshot = new DataSnapshot("games/g1", { top: { homeScore: 3 } } as JsonValue);
+    expect(snapshot.child("top").path).toBe("games/g1/top");
+    expect(snapshot.child("top").key).toBe("top");
+    expect(snapshot.child("/top/homeScore/").path).toBe("games/g1/top/homeScore");
+    expect(snapshot.child("top/homeScore").val()).toBe(3);
+    expect(snapshot.child("").path).toBe("games/g1");
+    expect(new DataSnapshot("", null).child("a").path).toBe("a");
+    expect(new DataSnapshot("", null).key).toBeNull();
+    expect(() => snapshot.child("to.p")).toThrow(/Invalid path/);
   });
 });
