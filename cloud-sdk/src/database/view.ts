@@ -172,11 +172,15 @@ export class LocalView {
   /** A server data frame of listen `q`: the value at `path` (at or below `q`) is `value`. */
   serverData(q: string, path: string, value: JsonValue): ViewEvent[] {
     const parts = this.serverParts(path);
-    const listened = this.serverParts(q).join("/");
     this.server = setAt(this.server, parts, value);
-    if (parts.join("/") === listened && !this.complete.has(listened)) {
-      this.complete.set(listened, parts);
-      this.cached.delete(listened);
+    // `path` is at or below `q`, so only a path as long as it can be the listened one.
+    const listenedParts = this.serverParts(q);
+    if (parts.length === listenedParts.length) {
+      const listened = parts.join("/");
+      if (listened === listenedParts.join("/") && !this.complete.has(listened)) {
+        this.complete.set(listened, parts);
+        this.cached.delete(listened);
+      }
     }
     return this.flush([parts]);
   }
