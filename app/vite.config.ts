@@ -21,7 +21,7 @@ const gameScreens = [
  * The page's entry (src/boot.ts) starts the sign-in and the state set-up, then imports start-up
  * (src/main.tsx) and React's renderer. Their chunks and style sheets are named in index.html as
  * well, so the browser fetches them alongside the entry instead of one round trip after it; a page
- * opened by a game's link fetches the game screens' chunk at once too.
+ * opened by a game's link fetches the game screens' chunks at once too.
  */
 function preloadStartup(): Plugin {
   return {
@@ -67,9 +67,18 @@ function preloadStartup(): Plugin {
             injectTo: "head",
           });
         }
+        // The game screens' chunk and the chunks it imports beyond start-up's, all at once.
+        const screenFiles = new Set<string>();
+        const visitScreens = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (scripts.has(fileName) || screenFiles.has(fileName) || chunk?.type !== "chunk") return;
+          screenFiles.add(fileName);
+          chunk.imports.forEach(visitScreens);
+        };
+        visitScreens(screens.fileName);
         tags.push({
           tag: "script",
-          children: gameLinkPreloadScript(`/${screens.fileName}`),
+          children: gameLinkPreloadScript([...screenFiles].map((file) => `/${file}`)),
           injectTo: "head",
         });
         for (const file of styles) {
@@ -130,6 +139,89 @@ function muiWithoutCssVars(): Plugin {
 }
 
 /**
+ * Emotion's hoist-non-react-statics brings its own copy of react-is (16), beside the copy (19) MUI
+ * uses; the two mark forward refs and memos with the same symbols, so it shares MUI's.
+ */
+function oneReactIs(): Plugin {
+  return {
+    name: "brevano-one-react-is",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer, options) {
+      if (source !== "react-is" || !importer || !/[\\/]hoist-non-react-statics[\\/]/.test(importer))
+        return null;
+      return this.resolve(source, appSource("main.tsx"), { ...options, skipSelf: true });
+    },
+  };
+}
+
+/** The components that deferredComponents() stands in for, as the bundler resolved them. */
+const deferredReal = new Set<string>();
+
+/**
+ * Components that start-up's screens import but draw only later: the touch ripple of every button
+ * (mounted on the first press), the spinner of IconButton's loading state and the one shown while
+ * a page's code loads. Those imports get a stand-in that draws the real component once its code is
+ * there and nothing before; the code (a chunk of its own) is fetched when the page has loaded and
+ * the browser is idle, or when a stand-in is first drawn.
+ */
+function deferredComponents(): Plugin {
+  const deferred: { importer: RegExp; source: string }[] = [
+    {
+      importer: /[\\/]@mui[\\/]material[\\/]ButtonBase[\\/]ButtonBase\.mjs$/,
+      source: "./TouchRipple.mjs",
+    },
+    {
+      importer: /[\\/]@mui[\\/]material[\\/]IconButton[\\/]IconButton\.mjs$/,
+      source: "../CircularProgress/index.mjs",
+    },
+    { importer: /[\\/]app[\\/]src[\\/]routes\.tsx$/, source: "@mui/material/CircularProgress" },
+  ];
+  const prefix = "\0deferred-component:";
+  return {
+    name: "brevano-deferred-components",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (!importer || !deferred.some((d) => d.importer.test(importer) && d.source === source))
+        return null;
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!real) return null;
+      deferredReal.add(real.id);
+      return prefix + real.id;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const real = JSON.stringify(id.slice(prefix.length));
+      return `import { createElement, forwardRef, useEffect, useState } from "react";
+let Real = null;
+let loading = null;
+const load = () =>
+  (loading ??= import(${real}).then(
+    (m) => { Real = m.default; },
+    () => { loading = null; },
+  ));
+if (typeof window !== "undefined") {
+  const idle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(load, { timeout: 3000 })
+      : setTimeout(load, 1000);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
+export default forwardRef(function Deferred(props, ref) {
+  const [, setReady] = useState(Real !== null);
+  useEffect(() => {
+    if (Real === null) void load().then(() => setReady(Real !== null));
+  }, []);
+  return Real === null ? null : createElement(Real, { ...props, ref });
+});
+`;
+    },
+  };
+}
+
+/**
  * MUI's optional theme enhancers (high contrast, density): exported by its styles index, unused by
  * the app, and importing the class names of most components, which would otherwise count those
  * components as start-up's.
@@ -172,6 +264,8 @@ function startupAndGameChunks(): ChunkGroup {
     take("index", [entry.id]);
     take("main", [ui]);
     take("client", [renderer]);
+    // Before the game screens, which draw these too and then import them from this chunk.
+    take("deferred", [...deferredReal]);
     take("game_screens", gameScreens);
     return placed;
   };
@@ -190,6 +284,8 @@ export default defineConfig({
   plugins: [
     react(),
     muiWithoutCssVars(),
+    deferredComponents(),
+    oneReactIs(),
     earlySignIn(),
     preloadStartup(),
     VitePWA({

@@ -4,11 +4,12 @@
 // instead of a round trip after start-up has run.
 import { codeFromAppLink } from "./base_cloud/share_links";
 
-/** The inline script's text; `href` is the game screens' chunk. */
-export function gameLinkPreloadScript(href: string): string {
+/** The inline script's text; `hrefs` are the game screens' chunks. */
+export function gameLinkPreloadScript(hrefs: readonly string[]): string {
   return (
-    `try{if((${codeFromAppLink.toString()})(location.href)){var u=${JSON.stringify(href)};` +
-    `document.addEventListener("DOMContentLoaded",function(){var l=document.createElement("link");` +
-    `l.rel="modulepreload";l.crossOrigin="";l.href=u;document.head.appendChild(l);});}}catch(e){}`
+    `try{if((${codeFromAppLink.toString()})(location.href)){var u=${JSON.stringify(hrefs)};` +
+    `document.addEventListener("DOMContentLoaded",function(){u.forEach(function(h){` +
+    `var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=h;` +
+    `document.head.appendChild(l);});});}}catch(e){}`
   );
 }

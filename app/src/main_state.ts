@@ -19,7 +19,6 @@ import type {
 import type { NotificationType, ScoreboardClass, ScoreboardType } from "./base_cloud/scGame";
 import type { JsonObject } from "./base_cloud/scGameBase";
 import { initPlatformState } from "./base_cloud/analytics";
-import { compressImageFile } from "./base_cloud/compress_image";
 import {
   AnalyticsKey,
   MessagingKey,
@@ -38,6 +37,7 @@ import type { UndoOffer } from "./state/undo";
 import { GameLists, type GameLookup } from "./state/game_lists";
 import { ChangeNotifier, type StateListener } from "./state/notifier";
 import { FailureReports, devLog, type WriteRefusalListener } from "./state/reports";
+import { loadCode } from "./platform/code_loads";
 import { Scorekeepers, type Scorekeeper, type ScorekeeperInvitation } from "./state/scorekeepers";
 
 export type { StateTimers } from "./state/comments";
@@ -79,6 +79,10 @@ function deviceCopyLoaded(database: Database): Promise<void> {
     });
   });
 }
+
+/** The browser's photo compression, fetched when the first photo is sent. */
+const compressImageFile = (photo: Blob) =>
+  loadCode(() => import("./base_cloud/compress_image")).then((m) => m.compressImageFile(photo));
 
 const globalTimers: StateTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

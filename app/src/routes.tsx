@@ -20,7 +20,7 @@ import {
 } from "./navigation";
 import { ToastHost, showToast } from "./platform/toast";
 import { failureText } from "./platform/failure_text";
-import { ConnectionNotices } from "./widgets/connection_banner";
+import { ConnectionNotices } from "./widgets/connection_notices";
 import { loadGameScreens } from "./game_screens";
 import { HomePage } from "./screens/home";
 import { RouteErrorBoundary, lazyPage } from "./widgets/route_guard";

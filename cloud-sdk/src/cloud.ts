@@ -1,12 +1,12 @@
 // createCloud: one origin's services for the app (or a Node client), sharing one session.
 // The database is re-authenticated on every new id token, so it always acts as the current user.
+// Storage and messaging are fetched on first use (lazy.ts).
 import type { Cloud, CloudOptions } from "./types";
 import { createAuth, defaultStore } from "./auth";
 import { createDatabase } from "./database";
 import { createFunctions } from "./functions";
-import { createStorage } from "./storage";
-import { createMessaging } from "./messaging";
 import { createAnalytics } from "./analytics";
+import { lazyMessaging, lazyStorage, lazyValue } from "./lazy";
 
 export function createCloud(options: CloudOptions): Cloud {
   const origin = new URL(options.origin).origin;
@@ -40,8 +40,14 @@ export function createCloud(options: CloudOptions): Cloud {
     auth,
     database,
     functions: createFunctions({ ...http, getIdToken }),
-    storage: createStorage({ ...http, getIdToken }),
-    messaging: createMessaging({ ...http, getIdToken }),
+    storage: lazyStorage(
+      lazyValue(() => import("./storage").then((m) => m.createStorage({ ...http, getIdToken }))),
+    ),
+    messaging: lazyMessaging(
+      lazyValue(() =>
+        import("./messaging").then((m) => m.createMessaging({ ...http, getIdToken })),
+      ),
+    ),
     analytics,
     close() {
       stopReauth();

@@ -1,14 +1,14 @@
 // The connection state on the scoreboard screens. The scorekeeper sees when the device is
 // offline and how many changes wait, and when they are all confirmed; a follower sees when
 // its own device or the scorekeeper's has lost the connection, so a stale score never looks
-// live. A short drop (a reconnect within `offlineDelayMs`) shows nothing.
-import { useEffect, useRef, useState } from "react";
+// live. A short drop (a reconnect within `offlineDelayMs`) shows nothing. The notices of refused
+// changes are toasts on any screen (connection_notices.tsx).
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import { useAppState } from "../base_cloud/provider";
-import { showToast } from "../platform/toast";
 
 export const connectionBannerOptions = {
   /**
@@ -130,17 +130,5 @@ export function FollowerConnectionBanner({ gameKey }: { gameKey: string }) {
   }
   if (keeper && !keeper.online)
     return <Banner tone="offline" text={`Scorekeeper offline since ${clockText(keeper.since)}`} />;
-  return null;
-}
-
-/** Shows each connection notice (a refused change, storage refused) once as a toast. */
-export function ConnectionNotices() {
-  const notice = useAppState().connectionNotice;
-  const shown = useRef(0);
-  useEffect(() => {
-    if (!notice || notice.id <= shown.current) return;
-    shown.current = notice.id;
-    showToast(notice.text);
-  }, [notice]);
   return null;
 }

@@ -10,10 +10,8 @@ function preloadsFor(href: string): [string[], string[]] {
     [...page.head.querySelectorAll<HTMLLinkElement>("link[rel=modulepreload]")].map(
       (link) => link.getAttribute("href") ?? "",
     );
-  new Function("location", "document", gameLinkPreloadScript("/assets/game_screens-x.js"))(
-    { href },
-    page,
-  );
+  const script = gameLinkPreloadScript(["/assets/game_screens-x.js", "/assets/deferred-y.js"]);
+  new Function("location", "document", script)({ href }, page);
   const early = links();
   page.dispatchEvent(new Event("DOMContentLoaded"));
   return [early, links()];
@@ -21,8 +19,14 @@ function preloadsFor(href: string): [string[], string[]] {
 
 describe("game link preload", () => {
   it.each([
-    ["https://live.example/gameCard?gameKey=-Nabc", ["/assets/game_screens-x.js"]],
-    ["https://live.example/?gameKey=-Nabc#top", ["/assets/game_screens-x.js"]],
+    [
+      "https://live.example/gameCard?gameKey=-Nabc",
+      ["/assets/game_screens-x.js", "/assets/deferred-y.js"],
+    ],
+    [
+      "https://live.example/?gameKey=-Nabc#top",
+      ["/assets/game_screens-x.js", "/assets/deferred-y.js"],
+    ],
     ["https://live.example/", []],
     ["https://live.example/gameCard?gameKey=", []],
     ["https://live.example/#gameKey=-Nabc", []],

@@ -33,9 +33,11 @@ let keeper: Device;
 let follower: Device;
 let gameKey = "";
 
+// jsdom's XMLHttpRequest is held to its page origin; uploads go through fetch as in Node. Set
+// before each test, as some tests put back every global they changed.
+beforeEach(() => vi.stubGlobal("XMLHttpRequest", undefined));
+
 beforeAll(async () => {
-  // jsdom's XMLHttpRequest is held to its page origin; uploads go through fetch as in Node.
-  vi.stubGlobal("XMLHttpRequest", undefined);
   // jsdom draws no images: the upload copy of a photo is the photo itself.
   devices = await startTwoDevices({ compressImage: async (photo: Blob) => photo });
   ({ keeper, follower } = devices);
