@@ -64,12 +64,13 @@ describe("DataSnapshot", () => {
 
   it("names its children by path", () => {
     const snapshot = new DataSnapshot("games/g1", { top: { homeScore: 3 } } as JsonValue);
-    expect(snapshot.child("top").path).toBe("games/g1/top");
+    const pathOf = (child: Snapshot) => (child as DataSnapshot).path;
+    expect(pathOf(snapshot.child("top"))).toBe("games/g1/top");
     expect(snapshot.child("top").key).toBe("top");
-    expect(snapshot.child("/top/homeScore/").path).toBe("games/g1/top/homeScore");
+    expect(pathOf(snapshot.child("/top/homeScore/"))).toBe("games/g1/top/homeScore");
     expect(snapshot.child("top/homeScore").val()).toBe(3);
-    expect(snapshot.child("").path).toBe("games/g1");
-    expect(new DataSnapshot("", null).child("a").path).toBe("a");
+    expect(pathOf(snapshot.child(""))).toBe("games/g1");
+    expect(pathOf(new DataSnapshot("", null).child("a"))).toBe("a");
     expect(new DataSnapshot("", null).key).toBeNull();
     expect(() => snapshot.child("to.p")).toThrow(/Invalid path/);
   });
