@@ -9,6 +9,9 @@ import { gameLinkPreloadScript } from "./src/game_link_preload";
 
 const appSource = (file: string) => path.resolve(import.meta.dirname, "src", file);
 
+/** The module of React's DOM renderer that start-up loads. */
+const RENDERER = /[\\/]react-dom[\\/]client\.js$/;
+
 /** The screens that show a game; they load together (src/game_screens.ts). */
 const gameScreens = [
   "screens/scoreboard_view.tsx",
@@ -37,22 +40,25 @@ function preloadStartup(): Plugin {
         );
         const startup = chunks.find((chunk) => chunk.moduleIds.includes(appSource("main.tsx")));
         if (!startup) throw new Error("start-up chunk (src/main.tsx) not found in the bundle");
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
+        /** Adds `fileName` and the chunks it imports to `into`, leaving out those in `except`. */
+        const collect = (fileName: string, into: Set<string>, except?: Set<string>) => {
           const chunk = bundle[fileName];
-          if (scripts.has(fileName) || chunk?.type !== "chunk") return;
-          scripts.add(fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
+          if (into.has(fileName) || except?.has(fileName) || chunk?.type !== "chunk") return;
+          into.add(fileName);
+          chunk.imports.forEach((imported) => collect(imported, into, except));
         };
-        visit(startup.fileName);
+        const scripts = new Set<string>();
+        collect(startup.fileName, scripts);
         // React's renderer is imported by the entry beside start-up, not by start-up itself.
-        const renderer = chunks.find((chunk) =>
-          chunk.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
-        );
+        const renderer = chunks.find((chunk) => chunk.moduleIds.some((id) => RENDERER.test(id)));
         if (!renderer) throw new Error("renderer chunk (react-dom/client) not found in the bundle");
-        visit(renderer.fileName);
+        collect(renderer.fileName, scripts);
+        const styles = new Set<string>();
+        for (const file of scripts) {
+          const chunk = bundle[file];
+          if (chunk.type === "chunk")
+            chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+        }
         const screens = chunks.find((chunk) => chunk.moduleIds.includes(gameScreens[0]));
         if (!screens) throw new Error("game screens' chunk not found in the bundle");
         if (scripts.has(screens.fileName))
@@ -69,13 +75,7 @@ function preloadStartup(): Plugin {
         }
         // The game screens' chunk and the chunks it imports beyond start-up's, all at once.
         const screenFiles = new Set<string>();
-        const visitScreens = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (scripts.has(fileName) || screenFiles.has(fileName) || chunk?.type !== "chunk") return;
-          screenFiles.add(fileName);
-          chunk.imports.forEach(visitScreens);
-        };
-        visitScreens(screens.fileName);
+        collect(screens.fileName, screenFiles, scripts);
         tags.push({
           tag: "script",
           children: gameLinkPreloadScript([...screenFiles].map((file) => `/${file}`)),
@@ -256,9 +256,7 @@ function startupAndGameChunks(): ChunkGroup {
     const entry = ctx.getModuleInfo(appSource("boot.ts"));
     if (!entry) throw new Error("page entry (src/boot.ts) not found");
     const ui = appSource("main.tsx");
-    const renderer = entry.dynamicallyImportedIds.find((id) =>
-      /[\\/]react-dom[\\/]client\.js$/.test(id),
-    );
+    const renderer = entry.dynamicallyImportedIds.find((id) => RENDERER.test(id));
     if (!renderer || !entry.dynamicallyImportedIds.includes(ui))
       throw new Error("the page entry no longer loads start-up's UI and the renderer");
     take("index", [entry.id]);

@@ -13,18 +13,19 @@ export interface KeyStore {
 /** Keys as files in `{dataDir}/keys`, readable by the owner only. */
 export function fileKeys(dataDir: string): KeyStore {
   const dir = path.join(dataDir, "keys");
+  const read = (name: string) => {
+    const file = path.join(dir, name);
+    return existsSync(file) ? readFileSync(file, "utf8") : null;
+  };
   return {
     async getOrCreate(name, create) {
-      const file = path.join(dir, name);
-      if (existsSync(file)) return readFileSync(file, "utf8");
+      const kept = read(name);
+      if (kept !== null) return kept;
       const text = await create();
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(file, text, { mode: 0o600 });
+      writeFileSync(path.join(dir, name), text, { mode: 0o600 });
       return text;
     },
-    async find(name) {
-      const file = path.join(dir, name);
-      return existsSync(file) ? readFileSync(file, "utf8") : null;
-    },
+    find: async (name) => read(name),
   };
 }

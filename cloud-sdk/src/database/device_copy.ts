@@ -2,7 +2,13 @@
 // clients that are gone, last known values), mirrors each pending write and each listened
 // value into the store, and falls back to memory for good when the store fails (storage full,
 // private mode), saying so once through `onPersistentChange`.
-import { incremented, splitPath, type JsonValue, type WriteId } from "../protocol";
+import {
+  incremented,
+  isAncestorOrSelf,
+  splitPath,
+  type JsonValue,
+  type WriteId,
+} from "../protocol";
 import {
   clientIdOf,
   inWriteOrder,
@@ -201,11 +207,8 @@ export class DeviceCopy {
   }
 }
 
-/** Whether one of two joined paths is the other or lies below it. */
-function overlaps(a: string, b: string): boolean {
-  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
-  return short === "" || long === short || (long.startsWith(short) && long[short.length] === "/");
-}
+/** Whether one of two paths is the other or lies below it. */
+const overlaps = (a: string, b: string) => isAncestorOrSelf(a, b) || isAncestorOrSelf(b, a);
 
 /**
  * `value`, kept at `parts`, with one committed set applied; unchanged when the set lies

@@ -169,18 +169,20 @@ export async function sharedKey(
   name: string,
   create: () => Promise<string> | string,
 ): Promise<string> {
-  const found = await pool.query<{ value: string }>(
-    "SELECT value FROM server_keys WHERE name = $1",
-    [name],
-  );
-  if (found.rows[0]) return found.rows[0].value;
+  const found = await findKey(pool, name);
+  if (found !== null) return found;
   await pool.query(
     "INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
     [name, await create()],
   );
+  return (await findKey(pool, name))!;
+}
+
+/** The server key kept under `name`, or null. */
+export async function findKey(pool: pg.Pool, name: string): Promise<string | null> {
   const { rows } = await pool.query<{ value: string }>(
     "SELECT value FROM server_keys WHERE name = $1",
     [name],
   );
-  return rows[0].value;
+  return rows[0]?.value ?? null;
 }

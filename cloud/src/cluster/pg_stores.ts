@@ -24,7 +24,7 @@ import {
 } from "../storage/objects";
 import type { CloudStores } from "../stores";
 import type { KeyStore } from "../keys";
-import { inTransaction, sharedKey } from "./pg";
+import { findKey, inTransaction, sharedKey } from "./pg";
 
 interface AccountRow {
   uid: string;
@@ -401,13 +401,7 @@ function pgThrottle(pool: pg.Pool): NotifyThrottle {
 export function pgKeys(pool: pg.Pool): KeyStore {
   return {
     getOrCreate: (name, create) => sharedKey(pool, name, create),
-    find: async (name) => {
-      const { rows } = await pool.query<{ value: string }>(
-        "SELECT value FROM server_keys WHERE name = $1",
-        [name],
-      );
-      return rows[0]?.value ?? null;
-    },
+    find: (name) => findKey(pool, name),
   };
 }
 
