@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as jose from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TokenService } from "../src/auth/tokens";
+import { CHECKED_TOKENS_MAX, TokenService } from "../src/auth/tokens";
 import { fileKeys } from "../src/keys";
 
 const dirs = [
@@ -136,6 +136,17 @@ describe("a token checked before", () => {
     ended.clear();
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
     await expect(service.verify(token)).rejects.toMatchObject({ code: "AUTH_EXPIRED_TOKEN" });
+  });
+
+  it("is still accepted, and still expires, after more tokens than are remembered", async () => {
+    const service = await TokenService.open(fileKeys(dirs[0]), 3600);
+    const first = await service.sign({ uid: "u0", provider: "anonymous" }, 60);
+    await service.verify(first);
+    for (let i = 0; i <= CHECKED_TOKENS_MAX; i++)
+      await service.verify(await service.sign({ uid: `u${i}`, provider: "anonymous" }, 60));
+    expect(await service.verify(first)).toEqual({ uid: "u0", provider: "anonymous" });
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
+    await expect(service.verify(first)).rejects.toMatchObject({ code: "AUTH_EXPIRED_TOKEN" });
   });
 
   it("vouches for those exact bytes only", async () => {

@@ -47,7 +47,7 @@ const HS256_HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).t
 );
 const AUDIENCE = "brevano-live";
 /** Checked tokens remembered at most (about half a KB each); the oldest go first. */
-const CHECKED_TOKENS_MAX = 20_000;
+export const CHECKED_TOKENS_MAX = 20_000;
 
 interface TokenKeys {
   secret: KeyObject;
@@ -65,8 +65,13 @@ export class TokenService {
   /** Tokens that must stop working before they expire (ended sessions, deleted accounts). */
   private isRevoked: (claims: IdTokenClaims) => boolean | Promise<boolean> = () => false;
   private readonly endedListeners = new Set<(ended: EndedSession) => void>();
-  /** Tokens with a good signature, by their exact text. */
-  private readonly checked = new Map<string, CheckedToken>();
+  /**
+   * Tokens with a good signature, by their exact text, in two generations: when the newer one
+   * is full the older is dropped whole (dropping the oldest entry one at a time makes each
+   * later lookup of the oldest walk the holes left behind).
+   */
+  private checked = new Map<string, CheckedToken>();
+  private checkedBefore = new Map<string, CheckedToken>();
 
   private constructor(
     private readonly keys: TokenKeys,
@@ -121,9 +126,10 @@ export class TokenService {
 
   /** Throws TokenError with AUTH_EXPIRED_TOKEN or AUTH_INVALID_TOKEN. */
   async verify(token: string): Promise<IdTokenClaims> {
-    const checked = this.checked.get(token) ?? this.check(token);
+    const checked = this.checked.get(token) ?? this.checkedBefore.get(token) ?? this.check(token);
     if (checked.exp <= Math.floor(Date.now() / 1000)) {
       this.checked.delete(token);
+      this.checkedBefore.delete(token);
       throw new TokenError(ErrorCodes.EXPIRED_TOKEN, "The id token has expired.");
     }
     const claims = { ...checked.claims };
@@ -143,8 +149,10 @@ export class TokenService {
     if (typeof payload!.sid === "string") claims.sid = payload!.sid;
     const checked = { claims, exp };
     if (exp > Math.floor(Date.now() / 1000)) {
-      if (this.checked.size >= CHECKED_TOKENS_MAX)
-        this.checked.delete(this.checked.keys().next().value!);
+      if (this.checked.size >= CHECKED_TOKENS_MAX / 2) {
+        this.checkedBefore = this.checked;
+        this.checked = new Map();
+      }
       this.checked.set(token, checked);
     }
     return checked;
