@@ -13,7 +13,7 @@ import { GamePreview } from "./preview";
 import { registerServices } from "./services";
 import { openDatabase } from "./db";
 import { fileKeys } from "./keys";
-import { openClusterNode, type ClusterNode } from "./cluster/node";
+import type { ClusterNode } from "./cluster/node";
 import type { CloudContext, UpgradeHandler } from "./context";
 
 export interface CloudServer {
@@ -29,7 +29,10 @@ export async function startCloud(config: CloudConfig): Promise<CloudServer> {
   const router = new Router();
   const upgrades = new Map<string, UpgradeHandler>();
   const closers: (() => Promise<void> | void)[] = [];
-  const cluster = config.cluster ? await openClusterNode(config) : null;
+  // PostgreSQL's and NATS's clients are loaded only by a node of a cluster.
+  const cluster = config.cluster
+    ? await (await import("./cluster/node")).openClusterNode(config)
+    : null;
   if (cluster) closers.push(() => cluster.close());
   try {
     return await compose(config, router, upgrades, closers, cluster);

@@ -1,7 +1,6 @@
 // Push by topic over Web Push with VAPID: keeps each device's subscription per topic
 // ("scoreboard_{gameKey}"), encrypts a message for every subscriber and drops subscriptions
 // the push service reports gone (404/410).
-import * as webpush from "web-push";
 import { sqliteSubscriptions, type SubscriptionRow } from "./subscriptions";
 import { keyError } from "cloud-sdk/protocol";
 import type { CloudContext } from "../context";
@@ -58,10 +57,13 @@ export function topicGameKey(topic: unknown): string | null {
   return keyError(key) ? null : key;
 }
 
+/** The Web Push library, loaded when first needed (most starts send nothing for a while). */
+const webPush = () => import("web-push");
+
 async function loadVapid(context: CloudContext) {
   if (context.config.vapid) return context.config.vapid;
-  const text = await context.keys.getOrCreate("vapid.json", () =>
-    JSON.stringify(webpush.generateVAPIDKeys()),
+  const text = await context.keys.getOrCreate("vapid.json", async () =>
+    JSON.stringify((await webPush()).generateVAPIDKeys()),
   );
   const keys = JSON.parse(text) as { publicKey: string; privateKey: string };
   return { ...keys, subject: "mailto:support@brevano.example" };
@@ -165,7 +167,7 @@ export async function registerMessaging(
         await db.dropEndpoint(row.endpoint);
         return "dropped";
       }
-      const details = webpush.generateRequestDetails(
+      const details = (await webPush()).generateRequestDetails(
         { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
         body,
         { vapidDetails: vapid, TTL: MESSAGING_LIMITS.ttlSeconds, contentEncoding: "aes128gcm" },

@@ -4,8 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import satori from "satori";
-import { renderAsync } from "@resvg/resvg-js";
+import type satoriFn from "satori";
 import type { GameCard } from "./card";
 
 export const CARD_WIDTH = 1200;
@@ -77,7 +76,7 @@ function loadFonts(): Promise<SatoriFont[]> {
 type Style = Record<string, string | number>;
 type Node = { type: string; props: { style: Style; children?: Node | Node[] | string } };
 /** Satori takes plain element objects in the shape React elements have. */
-type SatoriElement = Parameters<typeof satori>[0];
+type SatoriElement = Parameters<typeof satoriFn>[0];
 
 function box(style: Style, children?: Node | Node[] | string): Node {
   return { type: "div", props: { style: { display: "flex", ...style }, children } };
@@ -199,9 +198,26 @@ function genericLayout(): Node {
   ]);
 }
 
+let renderer: Promise<{
+  satori: typeof satoriFn;
+  renderAsync: typeof import("@resvg/resvg-js").renderAsync;
+}> | null = null;
+
+/** The layout and drawing libraries, loaded on the first card (they hold about 10 MB). */
+function loadRenderer() {
+  renderer ??= Promise.all([import("satori"), import("@resvg/resvg-js")]).then(
+    ([layout, draw]) => ({ satori: layout.default, renderAsync: draw.renderAsync }),
+    (err: unknown) => {
+      renderer = null;
+      throw err;
+    },
+  );
+  return renderer;
+}
+
 /** The PNG of a game's card, or of the generic card for null. */
 export async function renderCard(card: GameCard | null): Promise<Buffer> {
-  const fonts = await loadFonts();
+  const [fonts, { satori, renderAsync }] = await Promise.all([loadFonts(), loadRenderer()]);
   const svg = await satori(
     (card ? gameLayout(card) : genericLayout()) as unknown as SatoriElement,
     {
