@@ -212,7 +212,8 @@ async function measure(mode: "ours" | "floor", n: number) {
     return {
       ...phases,
       rssKbPerConn: (loaded.rss - baseline.rss) / 1024 / n,
-      connectCpuUs: (loaded.cpuUs - baseline.cpuUs) / n,
+      // The forced GC behind the baseline's memory figure is not the connects' work.
+      connectCpuUs: (loaded.cpuUs - baseline.cpuAfterGcUs) / n,
     };
   } finally {
     await server.stop();

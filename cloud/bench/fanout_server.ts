@@ -3,8 +3,8 @@
 // ("ours"), or a bare ws server ("floor") that speaks just enough of the socket protocol and
 // broadcasts the writer's bytes unchanged to every other socket ("floor-sweep": the same with
 // the usual ws heartbeat, every socket pinged in one go every 30 s). Answers memory questions
-// over IPC after a forced GC, with the CPU time used so far (taken before the GC), and the
-// event loop's longest pause between a "loop-start" and a "loop-stop".
+// over IPC after a forced GC, with the CPU time used so far (taken before and after the GC),
+// and the event loop's longest pause between a "loop-start" and a "loop-stop".
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AddressInfo } from "node:net";
 import {
@@ -16,7 +16,8 @@ import { startCloud } from "../src/server";
 
 export type ServerMessage =
   | { type: "ready"; url: string }
-  | { type: "rss"; rss: number; cpuUs: number }
+  /** CPU time used so far, µs: before the forced GC, and after it (where a next window starts). */
+  | { type: "rss"; rss: number; cpuUs: number; cpuAfterGcUs: number }
   /** Event-loop delays since "loop-start", ms. */
   | { type: "loop"; maxMs: number; p99Ms: number; maxGcMs: number };
 export type ServerCommand =
@@ -131,7 +132,13 @@ process.on("message", async (m: ServerCommand) => {
       gc();
       await new Promise((r) => setImmediate(r));
     }
-    send({ type: "rss", rss: process.memoryUsage().rss, cpuUs: cpu.user + cpu.system });
+    const after = process.cpuUsage();
+    send({
+      type: "rss",
+      rss: process.memoryUsage().rss,
+      cpuUs: cpu.user + cpu.system,
+      cpuAfterGcUs: after.user + after.system,
+    });
   } else if (m.type === "stop") {
     await server.stop();
     process.exit(0);

@@ -190,8 +190,8 @@ export class Server {
     return m as Extract<ServerMessage, { type: "loop" }>;
   }
 
-  /** Memory after a forced GC, and the CPU time used so far, µs. */
-  async usage(): Promise<{ rss: number; cpuUs: number }> {
+  /** Memory after a forced GC, and the CPU time used so far before and after that GC, µs. */
+  async usage(): Promise<{ rss: number; cpuUs: number; cpuAfterGcUs: number }> {
     this.child.send({ type: "rss" } satisfies ServerCommand);
     const m = await nextMessage<ServerMessage>(this.child, (x) => x.type === "rss");
     return m as Extract<ServerMessage, { type: "rss" }>;
