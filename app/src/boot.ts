@@ -29,9 +29,10 @@ state.catch(() => undefined);
 
 // React (above) is shared by the renderer and the UI, so each of those two chunks is evaluated in
 // a task of its own as soon as it arrives: a slow phone never holds its main thread for the whole
-// bundle at once, and the UI's code runs while the larger renderer is still downloading. Both are
-// preloaded by index.html.
+// bundle at once, and the UI's code (and its theme) runs while the larger renderer is still
+// downloading. Both are preloaded by index.html.
 const renderer = import("react-dom/client");
-void import("./main").then(async ({ main }) =>
-  main({ cloud, state, createRoot: (await renderer).createRoot }),
-);
+void import("./main").then(async ({ main, prepareFirstRender }) => {
+  prepareFirstRender();
+  return main({ cloud, state, createRoot: (await renderer).createRoot });
+});

@@ -11,6 +11,7 @@ import { AppRoot } from "./routes";
 import { AppStateKey, get } from "./platform/registry";
 import { captureException, initErrorReporting } from "./platform/error_reporting";
 import { setupStateManagment } from "./startup_state";
+import { appTheme } from "./main_theme";
 
 export { setupStateManagment } from "./startup_state";
 
@@ -91,6 +92,11 @@ function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/** Work of the first render that needs no renderer, done while the renderer downloads. */
+export function prepareFirstRender(): void {
+  appTheme();
 }
 
 export interface MainOptions {

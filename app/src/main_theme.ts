@@ -146,6 +146,13 @@ function isDesktop(): boolean {
   return window.matchMedia("(pointer: fine)").matches;
 }
 
+let appThemeBuilt: Theme | null = null;
+
+/** The app's theme, built on the first call (start-up builds it before React's renderer is in). */
+export function appTheme(): Theme {
+  return (appThemeBuilt ??= gettheme());
+}
+
 /** Builds the app's light theme from the scheme colours. */
 export function gettheme(): Theme {
   const swatch = _makeColor(brandColor);

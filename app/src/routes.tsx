@@ -7,7 +7,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useAppState } from "./base_cloud/provider";
 import type { AppState } from "./main_state";
-import { gettheme } from "./main_theme";
+import { appTheme } from "./main_theme";
 import { MainPage, installMessageHandlers, skipBoot } from "./main_page";
 import {
   BOOT_ROUTE,
@@ -216,7 +216,7 @@ function RouteStack() {
 
 export function AppRoot() {
   const appState = useAppState();
-  const [theme] = useState(() => gettheme());
+  const [theme] = useState(appTheme);
   useState(() => {
     navigator.entryGameKey = () => appState.gameKey || undefined;
     navigator.subscribe((stack, change) => restoreActiveGame(appState, stack, change));
