@@ -8,6 +8,8 @@
 // Phase "one in flight": the next write starts when every follower has seen the previous one.
 // Phase "saturation": writes kept ahead of the slowest follower by a fixed window, for a fixed
 // time; deliveries per second that one server process (one core) sustains.
+// Connect cost: the server's CPU per follower connect (sign-in and first value included), for
+// the first N of a fresh process and for N others once those have left ("warm").
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -42,6 +44,8 @@ const settings = {
   saturationMs: 3000,
   /** Unmeasured writes before the paced phase. */
   warmupWrites: 20,
+  /** Pause after followers leave, before the next connects are measured, ms. */
+  settleMs: 1000,
   /** Give up on a phase that does not finish, ms. */
   phaseTimeoutMs: 60_000,
 };
@@ -208,12 +212,25 @@ async function measure(mode: "ours" | "floor", n: number) {
     const loaded = await server.usage();
     const phases = await runPhases(writer, followers, n);
     await followers.stop();
+    // The same number of other followers again, in a process that has connected some already:
+    // the cost without the first connects' one-off work (compiling the code they run).
+    await sleep(settings.settleMs);
+    const settled = await server.usage();
+    const again = await Followers.start(settings.workers, n, {
+      origins: [server.url],
+      path: gamePath,
+      dataDir: mode === "ours" ? dataDir : null,
+      uidPrefix: "again",
+    });
+    const reconnected = await server.usage();
+    await again.stop();
     writer.close();
     return {
       ...phases,
       rssKbPerConn: (loaded.rss - baseline.rss) / 1024 / n,
       // The forced GC behind the baseline's memory figure is not the connects' work.
       connectCpuUs: (loaded.cpuUs - baseline.cpuAfterGcUs) / n,
+      warmConnectCpuUs: (reconnected.cpuUs - settled.cpuAfterGcUs) / n,
     };
   } finally {
     await server.stop();
@@ -249,13 +266,15 @@ for (const n of sizes) {
   const floor = await measure("floor", n);
   console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);
   console.log(
-    ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn`,
+    ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn ` +
+      `(warm ${f1(ours.warmConnectCpuUs)}µs/conn)`,
   );
   console.log(describePhase("paced", ours.paced));
   console.log(describePhase("one in flight", ours.serial));
   console.log(`  saturation     ${f1(ours.saturationDeliveriesPerSecond)} deliveries/s`);
   console.log(
-    ` floor rss/conn=${f1(floor.rssKbPerConn)}KB connect cpu=${f1(floor.connectCpuUs)}µs/conn`,
+    ` floor rss/conn=${f1(floor.rssKbPerConn)}KB connect cpu=${f1(floor.connectCpuUs)}µs/conn ` +
+      `(warm ${f1(floor.warmConnectCpuUs)}µs/conn)`,
   );
   console.log(describePhase("paced", floor.paced));
   console.log(describePhase("one in flight", floor.serial));
@@ -264,7 +283,8 @@ for (const n of sizes) {
     ` ratio ours/floor: paced p99 ${f2(ours.paced.p99 / floor.paced.p99)}, one-in-flight p99 ` +
       `${f2(ours.serial.p99 / floor.serial.p99)}, one-in-flight writes/s ` +
       `${f2(ours.serial.writesPerSecond / floor.serial.writesPerSecond)}, connect cpu ` +
-      `${f2(ours.connectCpuUs / floor.connectCpuUs)}, saturation deliveries/s ` +
+      `${f2(ours.connectCpuUs / floor.connectCpuUs)} (warm ` +
+      `${f2(ours.warmConnectCpuUs / floor.warmConnectCpuUs)}), saturation deliveries/s ` +
       `${f2(ours.saturationDeliveriesPerSecond / floor.saturationDeliveriesPerSecond)}`,
   );
   summary.push(
@@ -272,7 +292,9 @@ for (const n of sizes) {
       `floor_p99_ms=${f2(floor.paced.p99)} ratio_p99=${f2(ours.paced.p99 / floor.paced.p99)} ` +
       `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)} ` +
       `sat_deliveries_per_s=${f1(ours.saturationDeliveriesPerSecond)} ` +
-      `floor_sat_deliveries_per_s=${f1(floor.saturationDeliveriesPerSecond)}`,
+      `floor_sat_deliveries_per_s=${f1(floor.saturationDeliveriesPerSecond)} ` +
+      `connect_cpu_ratio=${f2(ours.connectCpuUs / floor.connectCpuUs)} ` +
+      `warm_connect_cpu_ratio=${f2(ours.warmConnectCpuUs / floor.warmConnectCpuUs)}`,
   );
 }
 console.log(

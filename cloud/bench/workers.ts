@@ -105,16 +105,24 @@ export class Followers {
   static async start(
     workers: number,
     n: number,
-    target: { origins: string[]; path: string; dataDir: string | null; databaseUrl?: string },
+    target: {
+      origins: string[];
+      path: string;
+      dataDir: string | null;
+      databaseUrl?: string;
+      /** Followers are users `${uidPrefix}0` and on (a second group takes another prefix). */
+      uidPrefix?: string;
+    },
   ) {
     const count = Math.min(workers, n);
     const children = Array.from({ length: count }, () => startChild("fanout_follower.ts", []));
     const f = new Followers(children);
     await Promise.all(
       children.map((w, i) => {
-        const uids = Array.from({ length: n }, (_, j) => `follower${j}`).filter(
-          (_, j) => j % count === i,
-        );
+        const uids = Array.from(
+          { length: n },
+          (_, j) => `${target.uidPrefix ?? "follower"}${j}`,
+        ).filter((_, j) => j % count === i);
         const ready = nextMessage<FollowerMessage>(w, (m) => m.type === "ready");
         // Each worker starts at a different origin, so followers spread over all of them.
         const origins = target.origins.map(
@@ -122,7 +130,8 @@ export class Followers {
         );
         // Source addresses no other worker uses.
         const addressBase = i * 256;
-        w.send({ type: "start", ...target, origins, uids, addressBase } satisfies FollowerCommand);
+        const { uidPrefix: _prefix, ...where } = target;
+        w.send({ type: "start", ...where, origins, uids, addressBase } satisfies FollowerCommand);
         return ready;
       }),
     );
