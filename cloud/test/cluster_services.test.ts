@@ -303,16 +303,19 @@ describe("increments", () => {
     const local = await RawClient.signedInAt(a.url, a.context.tokens, uid);
     try {
       for (const c of [writer, other, local]) await c.request({ t: "listen", path });
-      expect(await writer.request({ t: "inc", w: "w:1", path, delta: 4 })).toMatchObject({
-        value: 4,
-      });
-      expect(await other.request({ t: "inc", w: "o:1", path, delta: 1 })).toMatchObject({
-        value: 5,
-      });
       const values = (c: RawClient) =>
         c.frames
           .filter((f) => f.t === "data" && f.path === path)
           .map((f) => f.t === "data" && f.value);
+      expect(await writer.request({ t: "inc", w: "w:1", path, delta: 4 })).toMatchObject({
+        value: 4,
+      });
+      // Node b has the first change before its own writer's (a change that arrives behind a
+      // later one is held, and then that later one's writer hears it too).
+      await expect.poll(() => values(other)).toEqual([null, 4]);
+      expect(await other.request({ t: "inc", w: "o:1", path, delta: 1 })).toMatchObject({
+        value: 5,
+      });
       // The listener beside the writer on its node and the one on another node hear both.
       await expect.poll(() => values(local)).toEqual([null, 4, 5]);
       await expect.poll(() => values(other)).toEqual([null, 4]);
