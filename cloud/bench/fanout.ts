@@ -203,12 +203,13 @@ async function measure(mode: "ours" | "floor", n: number) {
       mode === "ours"
         ? await oursWriter(server.url, dataDir, gamePath)
         : await floorWriter(server.url, gamePath);
-    const baseline = await server.usage();
-    const followers = await Followers.start(settings.workers, n, {
+    const target = {
       origins: [server.url],
       path: gamePath,
       dataDir: mode === "ours" ? dataDir : null,
-    });
+    };
+    const baseline = await server.usage();
+    const followers = await Followers.start(settings.workers, n, target);
     const loaded = await server.usage();
     const phases = await runPhases(writer, followers, n);
     await followers.stop();
@@ -216,12 +217,7 @@ async function measure(mode: "ours" | "floor", n: number) {
     // the cost without the first connects' one-off work (compiling the code they run).
     await sleep(settings.settleMs);
     const settled = await server.usage();
-    const again = await Followers.start(settings.workers, n, {
-      origins: [server.url],
-      path: gamePath,
-      dataDir: mode === "ours" ? dataDir : null,
-      uidPrefix: "again",
-    });
+    const again = await Followers.start(settings.workers, n, { ...target, uidPrefix: "again" });
     const reconnected = await server.usage();
     await again.stop();
     writer.close();

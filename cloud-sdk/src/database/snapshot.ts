@@ -27,7 +27,7 @@ export class DataSnapshot implements Snapshot {
     // A single key, the usual case, needs no splitting.
     const parts = path.includes("/") || keyError(path) !== null ? splitPath(path) : [path];
     if (parts.length === 0) return this;
-    const rel = parts.length === 1 ? parts[0] : parts.join("/");
+    const rel = parts.join("/");
     return new DataSnapshot(this.path ? `${this.path}/${rel}` : rel, getAt(this.value, parts));
   }
 

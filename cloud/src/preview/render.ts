@@ -1,6 +1,6 @@
 // Draws a game's card as a 1200 x 630 PNG in the board's colours and fonts: satori lays the card
 // out to SVG, resvg turns the SVG into a PNG. Fonts are the app's bundled @fontsource files, read
-// once from node_modules; nothing is fetched.
+// once from node_modules with the libraries, on the first card; nothing is fetched.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -54,23 +54,39 @@ const FONT_FILES: FontSpec[] = ["latin", "latin-ext"].flatMap((subset) => [
 ]);
 
 type SatoriFont = { name: string; data: Buffer; weight: FontWeight; style: "normal" };
-let fontsLoading: Promise<SatoriFont[]> | null = null;
 
-function loadFonts(): Promise<SatoriFont[]> {
-  if (!fontsLoading) {
-    const require = createRequire(import.meta.url);
-    fontsLoading = Promise.all(
-      FONT_FILES.map(async (f) => {
-        const dir = path.dirname(require.resolve(`${f.pkg}/package.json`));
-        const data = await readFile(path.join(dir, "files", f.file));
-        return { name: f.name, data, weight: f.weight, style: "normal" as const };
-      }),
+function readFonts(): Promise<SatoriFont[]> {
+  const require = createRequire(import.meta.url);
+  return Promise.all(
+    FONT_FILES.map(async (f) => {
+      const dir = path.dirname(require.resolve(`${f.pkg}/package.json`));
+      const data = await readFile(path.join(dir, "files", f.file));
+      return { name: f.name, data, weight: f.weight, style: "normal" as const };
+    }),
+  );
+}
+
+interface Drawing {
+  fonts: SatoriFont[];
+  satori: typeof satoriFn;
+  renderAsync: typeof import("@resvg/resvg-js").renderAsync;
+}
+let drawing: Promise<Drawing> | null = null;
+
+/**
+ * The fonts and the layout and drawing libraries (about 10 MB of memory), loaded for the first
+ * card; after a failure the next card tries again.
+ */
+function loadDrawing(): Promise<Drawing> {
+  if (!drawing) {
+    drawing = Promise.all([readFonts(), import("satori"), import("@resvg/resvg-js")]).then(
+      ([fonts, layout, draw]) => ({ fonts, satori: layout.default, renderAsync: draw.renderAsync }),
     );
-    fontsLoading.catch(() => {
-      fontsLoading = null;
+    drawing.catch(() => {
+      drawing = null;
     });
   }
-  return fontsLoading;
+  return drawing;
 }
 
 type Style = Record<string, string | number>;
@@ -198,26 +214,9 @@ function genericLayout(): Node {
   ]);
 }
 
-let renderer: Promise<{
-  satori: typeof satoriFn;
-  renderAsync: typeof import("@resvg/resvg-js").renderAsync;
-}> | null = null;
-
-/** The layout and drawing libraries, loaded on the first card (they hold about 10 MB). */
-function loadRenderer() {
-  renderer ??= Promise.all([import("satori"), import("@resvg/resvg-js")]).then(
-    ([layout, draw]) => ({ satori: layout.default, renderAsync: draw.renderAsync }),
-    (err: unknown) => {
-      renderer = null;
-      throw err;
-    },
-  );
-  return renderer;
-}
-
 /** The PNG of a game's card, or of the generic card for null. */
 export async function renderCard(card: GameCard | null): Promise<Buffer> {
-  const [fonts, { satori, renderAsync }] = await Promise.all([loadFonts(), loadRenderer()]);
+  const { fonts, satori, renderAsync } = await loadDrawing();
   const svg = await satori(
     (card ? gameLayout(card) : genericLayout()) as unknown as SatoriElement,
     {
