@@ -1,8 +1,9 @@
 // Cluster benchmark: a writer on one node, N followers (real cloud-sdk clients in worker
 // processes) spread over the three nodes of a private cluster (PostgreSQL, NATS, nginx), and
 // the same N against one embedded server in the same run. Prints the write-to-follower latency
-// of a paced phase, the deliveries per second each sustains at saturation, and the acknowledged
-// writes lost across SIGKILLs of nodes under load.
+// of a paced phase, the deliveries per second each sustains at saturation (both measured in
+// several rounds, the summary giving the medians), and the acknowledged writes lost across
+// SIGKILLs of nodes under load.
 import { availableParallelism, tmpdir } from "node:os";
 import { mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -40,6 +41,12 @@ const settings = {
   saturationMs: 4000,
   /** Node kills under load, and the pause between a kill and the restart, ms. */
   kills: Number(process.env.CLUSTER_KILLS ?? 10),
+  /**
+   * Rounds per size, each measuring the cluster and the single server back to back (in turn
+   * first): the figures are the medians over the rounds, and each ratio is taken within a round,
+   * so a spell of a slower machine moves one round rather than one side.
+   */
+  rounds: Math.max(1, Number(process.env.CLUSTER_ROUNDS ?? 3)),
   killGapMs: 600,
   phaseTimeoutMs: 60_000,
 };
@@ -67,8 +74,18 @@ async function writerClient(origin: string, keys: KeyStore): Promise<DatabaseCli
   return db;
 }
 
-async function measure(target: Target, n: number) {
-  const TOP = `kovila/games/benchGame${n}/top`;
+type Figures = Awaited<ReturnType<typeof measure>>;
+
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
+/** Round `round` of size `n`; each takes a game of its own. */
+async function measure(target: Target, n: number, round: number) {
+  const TOP = `kovila/games/benchGame${n}r${round}/top`;
   const writer = await writerClient(target.writerOrigin, target.keys);
   await createBenchGame(writer, TOP);
   const followers = await Followers.start(settings.workers, n, {
@@ -145,7 +162,7 @@ async function measure(target: Target, n: number) {
   }
 }
 
-async function single(n: number) {
+async function single(n: number, round: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), "brevano-bench-single-"));
   const child = startChild("fanout_server.ts", ["ours", dataDir], ["--expose-gc"]);
   try {
@@ -154,6 +171,7 @@ async function single(n: number) {
     return await measure(
       { writerOrigin: url, followerOrigins: [url], keys: fileKeys(dataDir), dataDir },
       n,
+      round,
     );
   } finally {
     child.kill("SIGTERM");
@@ -199,7 +217,7 @@ async function killsUnderLoad(cluster: LocalCluster, pool: pg.Pool) {
 
 console.log(
   `cluster benchmark: sizes ${settings.sizes.join(", ")}, ${settings.workers} follower workers, ` +
-    `${settings.kills} node kills`,
+    `${settings.kills} node kills, ${settings.rounds} rounds per size (medians)`,
 );
 const lines: string[] = [];
 const cluster = await startLocalCluster({ nodes: 3, fsync: true });
@@ -211,32 +229,49 @@ try {
       `lost ${kills.lost}, doubled ${kills.doubled}`,
   );
   for (const n of settings.sizes) {
-    const ours = await measure(
-      {
-        writerOrigin: cluster.nodes[0].url,
-        followerOrigins: cluster.nodes.map((x) => x.url),
-        keys: pgKeys(pool),
-        dataDir: null,
-        databaseUrl: cluster.databaseUrl,
-      },
-      n,
-    );
-    const one = await single(n);
     console.log(`n=${n} (paced: one write every ${settings.pacedIntervalMs(n)} ms)`);
-    console.log(
-      `  3 nodes   p50=${f2(ours.p50)}ms p99=${f2(ours.p99)}ms pairs=${ours.pairs} ` +
-        `saturation ${f0(ours.deliveriesPerSecond)} deliveries/s (${ours.satWrites} writes)`,
-    );
-    console.log(
-      `  single    p50=${f2(one.p50)}ms p99=${f2(one.p99)}ms pairs=${one.pairs} ` +
-        `saturation ${f0(one.deliveriesPerSecond)} deliveries/s (${one.satWrites} writes)`,
-    );
+    const rounds: { ours: Figures; one: Figures }[] = [];
+    for (let r = 0; r < settings.rounds; r++) {
+      const onCluster = () =>
+        measure(
+          {
+            writerOrigin: cluster.nodes[0].url,
+            followerOrigins: cluster.nodes.map((x) => x.url),
+            keys: pgKeys(pool),
+            dataDir: null,
+            databaseUrl: cluster.databaseUrl,
+          },
+          n,
+          r,
+        );
+      let ours: Figures;
+      let one: Figures;
+      if (r % 2 === 0) {
+        ours = await onCluster();
+        one = await single(n, r);
+      } else {
+        one = await single(n, r);
+        ours = await onCluster();
+      }
+      rounds.push({ ours, one });
+      console.log(
+        `  round ${r + 1}: 3 nodes p50=${f2(ours.p50)}ms p99=${f2(ours.p99)}ms ` +
+          `pairs=${ours.pairs} saturation ${f0(ours.deliveriesPerSecond)} deliveries/s ` +
+          `(${ours.satWrites} writes); single p50=${f2(one.p50)}ms p99=${f2(one.p99)}ms ` +
+          `pairs=${one.pairs} saturation ${f0(one.deliveriesPerSecond)} deliveries/s ` +
+          `(${one.satWrites} writes); ratio_p99=${f2(ours.p99 / one.p99)} ` +
+          `scale=${f2(ours.deliveriesPerSecond / one.deliveriesPerSecond)}`,
+      );
+    }
+    const mid = (pick: (round: { ours: Figures; one: Figures }) => number) =>
+      median(rounds.map(pick));
     lines.push(
-      `cluster nodes=3 n=${n} p50_ms=${f2(ours.p50)} p99_ms=${f2(ours.p99)} ` +
-        `single_p99_ms=${f2(one.p99)} ratio_p99=${f2(ours.p99 / one.p99)} ` +
-        `deliveries_per_s=${f0(ours.deliveriesPerSecond)} ` +
-        `single_deliveries_per_s=${f0(one.deliveriesPerSecond)} ` +
-        `scale=${f2(ours.deliveriesPerSecond / one.deliveriesPerSecond)} ` +
+      `cluster nodes=3 n=${n} p50_ms=${f2(mid((x) => x.ours.p50))} ` +
+        `p99_ms=${f2(mid((x) => x.ours.p99))} single_p99_ms=${f2(mid((x) => x.one.p99))} ` +
+        `ratio_p99=${f2(mid((x) => x.ours.p99 / x.one.p99))} ` +
+        `deliveries_per_s=${f0(mid((x) => x.ours.deliveriesPerSecond))} ` +
+        `single_deliveries_per_s=${f0(mid((x) => x.one.deliveriesPerSecond))} ` +
+        `scale=${f2(mid((x) => x.ours.deliveriesPerSecond / x.one.deliveriesPerSecond))} ` +
         `lost_acked=${kills.lost}`,
     );
   }
