@@ -10,6 +10,7 @@
 // time; deliveries per second that one server process (one core) sustains.
 // Connect cost: the server's CPU per follower connect (sign-in and first value included), for
 // the first N of a fresh process and for N others once those have left ("warm").
+// Each size is measured in several rounds; its summary line gives the medians.
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -48,6 +49,12 @@ const settings = {
   settleMs: 1000,
   /** Give up on a phase that does not finish, ms. */
   phaseTimeoutMs: 60_000,
+  /**
+   * Rounds per size, each measuring ours and the floor back to back (in turn first): the summary
+   * gives the medians over the rounds, each ratio taken within a round, so a spell of a slower
+   * machine moves one round rather than one side.
+   */
+  rounds: Math.max(1, Number(process.env.FANOUT_ROUNDS ?? 3)),
 };
 
 interface Phase {
@@ -257,10 +264,16 @@ if (sizes.some((n, i) => n !== settings.sizes[i]))
   console.log(`  ulimit -n is too low for ${settings.sizes.join(", ")}: fewer followers used`);
 const summary: string[] = [];
 const started = now();
-for (const n of sizes) {
-  const ours = await measure("ours", n);
-  const floor = await measure("floor", n);
-  console.log(`n=${n} (paced: one write every ${ours.paced.intervalMs} ms)`);
+type Figures = Awaited<ReturnType<typeof measure>>;
+
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+}
+
+function describeRound(ours: Figures, floor: Figures): void {
   console.log(
     ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn ` +
       `(warm ${f1(ours.warmConnectCpuUs)}µs/conn)`,
@@ -283,18 +296,44 @@ for (const n of sizes) {
       `${f2(ours.warmConnectCpuUs / floor.warmConnectCpuUs)}), saturation deliveries/s ` +
       `${f2(ours.saturationDeliveriesPerSecond / floor.saturationDeliveriesPerSecond)}`,
   );
+}
+
+for (const n of sizes) {
+  const rounds: { ours: Figures; floor: Figures }[] = [];
+  for (let r = 0; r < settings.rounds; r++) {
+    let ours: Figures;
+    let floor: Figures;
+    if (r % 2 === 0) {
+      ours = await measure("ours", n);
+      floor = await measure("floor", n);
+    } else {
+      floor = await measure("floor", n);
+      ours = await measure("ours", n);
+    }
+    rounds.push({ ours, floor });
+    console.log(
+      `n=${n} round ${r + 1} of ${settings.rounds} (paced: one write every ${ours.paced.intervalMs} ms)`,
+    );
+    describeRound(ours, floor);
+  }
+  const mid = (pick: (round: { ours: Figures; floor: Figures }) => number) =>
+    median(rounds.map(pick));
   summary.push(
-    `fanout n=${n} p50_ms=${f2(ours.paced.p50)} p99_ms=${f2(ours.paced.p99)} ` +
-      `floor_p99_ms=${f2(floor.paced.p99)} ratio_p99=${f2(ours.paced.p99 / floor.paced.p99)} ` +
-      `writes_per_s=${f1(ours.serial.writesPerSecond)} rss_kb_per_conn=${f1(ours.rssKbPerConn)} ` +
-      `sat_deliveries_per_s=${f1(ours.saturationDeliveriesPerSecond)} ` +
-      `floor_sat_deliveries_per_s=${f1(floor.saturationDeliveriesPerSecond)} ` +
-      `connect_cpu_ratio=${f2(ours.connectCpuUs / floor.connectCpuUs)} ` +
-      `warm_connect_cpu_ratio=${f2(ours.warmConnectCpuUs / floor.warmConnectCpuUs)}`,
+    `fanout n=${n} p50_ms=${f2(mid((x) => x.ours.paced.p50))} ` +
+      `p99_ms=${f2(mid((x) => x.ours.paced.p99))} ` +
+      `floor_p99_ms=${f2(mid((x) => x.floor.paced.p99))} ` +
+      `ratio_p99=${f2(mid((x) => x.ours.paced.p99 / x.floor.paced.p99))} ` +
+      `writes_per_s=${f1(mid((x) => x.ours.serial.writesPerSecond))} ` +
+      `rss_kb_per_conn=${f1(mid((x) => x.ours.rssKbPerConn))} ` +
+      `sat_deliveries_per_s=${f1(mid((x) => x.ours.saturationDeliveriesPerSecond))} ` +
+      `floor_sat_deliveries_per_s=${f1(mid((x) => x.floor.saturationDeliveriesPerSecond))} ` +
+      `connect_cpu_ratio=${f2(mid((x) => x.ours.connectCpuUs / x.floor.connectCpuUs))} ` +
+      `warm_connect_cpu_ratio=${f2(mid((x) => x.ours.warmConnectCpuUs / x.floor.warmConnectCpuUs))}`,
   );
 }
 console.log(
-  `total ${f1((now() - started) / 1e9)} s; latencies of the paced phase, writes/s of one in flight:`,
+  `total ${f1((now() - started) / 1e9)} s; medians over ${settings.rounds} rounds, latencies of ` +
+    `the paced phase, writes/s of one in flight:`,
 );
 for (const line of summary) console.log(line);
 process.exit(0);
