@@ -74,8 +74,9 @@ export class Accounts {
 
   async initUserAccount(): Promise<void> {
     const auth = this._cloud.auth;
-    await auth.ready();
+    // Watching first: a kept session that the server refuses while it is confirmed ends here.
     this._watchSession();
+    if (!auth.currentUser) await auth.ready();
     const current = auth.currentUser;
     if (!current) {
       devLog("initUserAccount", "User was null");

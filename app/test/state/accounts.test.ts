@@ -2,6 +2,8 @@
 // Changes of user against a real cloud: first sign-in with and without a stored session, Google
 // and Apple sign-in through a local OpenID issuer standing in for the providers, sign-out to a
 // new anonymous user, and account deletion.
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { User } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
@@ -129,6 +131,30 @@ describe("first sign-in", () => {
     expect(again.state.user?.uid).toBe(first.state.user?.uid);
     await eventually(() => expect(again.state.personalGames.has(key)).toBe(true));
   });
+
+  it("opens a stored session at once, without waiting for the server to confirm it", async () => {
+    const first = await device();
+    // A server that takes requests and never answers them, as on a very slow network.
+    const asked: IncomingMessage[] = [];
+    const silent = createServer((req) => void asked.push(req));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const again = buildDevice(`http://127.0.0.1:${port}`, { store: first.store.copy() });
+      let confirmed = false;
+      void again.cloud.auth.ready().then(() => (confirmed = true));
+      await again.state.setupFirebase(again.cloud);
+      expect(again.state.user?.uid).toBe(first.state.user?.uid);
+      expect(confirmed).toBe(false);
+      // The confirmation is still under way, unanswered.
+      await eventually(() => expect(asked.map((req) => req.url)).toContain("/auth/refresh"));
+      expect(confirmed).toBe(false);
+      again.cloud.close();
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
 });
 
 describe("changes of user", () => {
@@ -238,7 +264,8 @@ describe("deleteAccount", () => {
     const restarted = buildDevice(cloud.url, { store: kept });
     devices.push(restarted);
     await restarted.state.setupFirebase(restarted.cloud);
-    expect(restarted.state.user?.isAnonymous).toBe(true);
+    // It opens with the kept session; the server's refusal then signs it out.
+    await eventually(() => expect(restarted.state.user?.isAnonymous).toBe(true));
     expect(restarted.state.user?.uid).not.toBe(uid);
     // Its writes answer as the new user.
     await restarted.cloud.database.ref(`users/${restarted.state.user!.uid}/mark`).set(1);
