@@ -45,6 +45,14 @@ export class Following {
       devLog("addFavoriteFromUI", `not a game key: ${JSON.stringify(gameKey)}`);
       return Promise.resolve();
     }
+    // The game's public node is asked for beside the read: the followed game's own listener,
+    // made once the favourite is saved, then finds its value on the way instead of asking a
+    // round trip later. This listen ends once that listener has taken it over.
+    const early = this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).on(
+      "value",
+      () => undefined,
+      () => undefined,
+    );
     return this._cloud.mainFBRef
       .ref(`kovila/games/${gameKey}`)
       .once()
@@ -52,7 +60,8 @@ export class Following {
         const user = this._host.user;
         if (user && user.uid !== "") this._saveToFavorites(gameKey);
       })
-      .catch(captureException);
+      .catch(captureException)
+      .finally(early);
   }
 
   _saveToFavorites(gameKey: string): void {

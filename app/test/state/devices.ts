@@ -97,6 +97,8 @@ export interface DeviceOptions extends Omit<AppStateOptions, "registry"> {
   store?: MemoryStore;
   /** The database's pending writes and last known values; a reload passes the same one. */
   deviceStore?: DeviceStore;
+  /** The socket class the cloud uses (a recording one, say); `ws` by default. */
+  WebSocket?: WebSocketConstructor;
 }
 
 /**
@@ -125,7 +127,7 @@ export function buildDevice(origin: string, options: DeviceOptions = {}): Device
   registry.register(TagStateKey, tags);
   const cloud = createCloud({
     origin,
-    WebSocket: ws as unknown as WebSocketConstructor,
+    WebSocket: options.WebSocket ?? (ws as unknown as WebSocketConstructor),
     storage: store,
     deviceStore: options.deviceStore,
   });

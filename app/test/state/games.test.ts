@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Two devices against a real cloud: a scorekeeper's game travels to a follower, with renames,
 // comments, score notifications, archiving and unfollowing.
+import ws from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { WebSocketConstructor } from "cloud-sdk";
 import { startTestCloud, type TestCloud } from "../../../cloud/test/helpers";
 import {
   NotificationType,
@@ -74,6 +76,43 @@ describe("a game shared between a scorekeeper and a follower", () => {
     expect(
       await read(follower, `users/${follower.state.firebaseUserUID()}/favoriteScoreboards`),
     ).toEqual({ [gameKey]: "[New Team]" });
+  });
+
+  it("asks for a followed game's public node beside the follow's read, not after its answer", async () => {
+    const frames: { dir: "in" | "out"; frame: { t: string; id?: number; path?: string } }[] = [];
+    class Recording extends ws {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.on("message", (data) => frames.push({ dir: "in", frame: JSON.parse(String(data)) }));
+      }
+      override send(data: unknown, ...rest: unknown[]): void {
+        frames.push({ dir: "out", frame: JSON.parse(String(data)) });
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const fan = await startDevice(cloud.url, {
+      WebSocket: Recording as unknown as WebSocketConstructor,
+    });
+    try {
+      await fan.state.addFavoriteFromUI(gameKey);
+      await eventually(() => expect(fan.state.followedGames.get(gameKey)?.key).toBe(gameKey));
+      const read = frames.find(
+        (f) => f.dir === "out" && f.frame.t === "get" && f.frame.path === `kovila/games/${gameKey}`,
+      );
+      const answered = frames.findIndex((f) => f.dir === "in" && f.frame.id === read?.frame.id);
+      const listens = frames.flatMap((f, i) =>
+        f.dir === "out" && f.frame.t === "listen" && f.frame.path === `kovila/games/${gameKey}/top`
+          ? [i]
+          : [],
+      );
+      expect(answered).toBeGreaterThan(0);
+      expect(listens[0]).toBeLessThan(answered);
+      // The followed game's listener took that listen over: the node was asked for once.
+      expect(listens).toHaveLength(1);
+      expect(frames.some((f) => f.frame.t === "unlisten")).toBe(false);
+    } finally {
+      await fan.close();
+    }
   });
 
   it("keeps the same record object when a score changes", async () => {

@@ -170,6 +170,8 @@ describe("followed tags", () => {
     fan.tags.syncFavoriteChanges([tag]);
     await eventually(() => expect(fan.tags.followedTags.map((t) => t.key)).toContain(tag.key));
     await eventually(() => expect(fan.state.followedGames.has(both)).toBe(true));
+    // The favourite can bring the game before the tag does: both hold it before one goes.
+    await eventually(() => expect(fan.state.followedThroughTag(both)).toBe(true));
 
     await fan.state.unFavorite(both);
     const uid = fan.state.firebaseUserUID();
