@@ -470,6 +470,9 @@ describe("notifications", () => {
         const list = await scope.registration.getNotifications();
         return list.map((n) => ({ title: n.title, body: n.body }));
       });
+    // First the push service has the message (the keeper's quiet time, the function and the
+    // send), then the worker shows it: a failure says which of the two did not happen.
+    await expect.poll(() => follower.device.received.length, { timeout: 30_000 }).toBe(2);
     await expect
       .poll(shown, { timeout: 15_000 })
       .toEqual([{ title: "Home vs Visitors", body: "Home (2) vs Visitors (0) - Starting Soon" }]);
