@@ -151,9 +151,6 @@ export class AppState {
         this.registry.register(MessagingKey, connected.messaging);
       this._connection.start(connected.database);
     }
-    // A session kept on the device opens the app at once, while the server confirms it; one it
-    // refuses signs out, and the session watch (initUserAccount) goes on anonymously.
-    if (!this.auth.currentUser) await this.auth.ready();
     // The device's copy first, so the lists and boards open with it instead of empty.
     await deviceCopyLoaded(this.mainFBRef);
     await this.initUserAccount();

@@ -20,6 +20,8 @@ import type { ServerMessage } from "./fanout_server";
 import {
   createBenchGame,
   Followers,
+  inTurn,
+  median,
   nextMessage,
   now,
   percentile,
@@ -75,13 +77,6 @@ async function writerClient(origin: string, keys: KeyStore): Promise<DatabaseCli
 }
 
 type Figures = Awaited<ReturnType<typeof measure>>;
-
-/** The middle value (the mean of the two middle ones for an even count). */
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-}
 
 /** Round `round` of size `n`; each takes a game of its own. */
 async function measure(target: Target, n: number, round: number) {
@@ -244,15 +239,7 @@ try {
           n,
           r,
         );
-      let ours: Figures;
-      let one: Figures;
-      if (r % 2 === 0) {
-        ours = await onCluster();
-        one = await single(n, r);
-      } else {
-        one = await single(n, r);
-        ours = await onCluster();
-      }
+      const [ours, one] = await inTurn(r, onCluster, () => single(n, r));
       rounds.push({ ours, one });
       console.log(
         `  round ${r + 1}: 3 nodes p50=${f2(ours.p50)}ms p99=${f2(ours.p99)}ms ` +

@@ -23,6 +23,8 @@ import {
   createBenchGame,
   deliveryRate,
   Followers,
+  inTurn,
+  median,
   now,
   percentile,
   Server,
@@ -266,13 +268,6 @@ const summary: string[] = [];
 const started = now();
 type Figures = Awaited<ReturnType<typeof measure>>;
 
-/** The middle value (the mean of the two middle ones for an even count). */
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-}
-
 function describeRound(ours: Figures, floor: Figures): void {
   console.log(
     ` ours  rss/conn=${f1(ours.rssKbPerConn)}KB connect cpu=${f1(ours.connectCpuUs)}µs/conn ` +
@@ -301,15 +296,11 @@ function describeRound(ours: Figures, floor: Figures): void {
 for (const n of sizes) {
   const rounds: { ours: Figures; floor: Figures }[] = [];
   for (let r = 0; r < settings.rounds; r++) {
-    let ours: Figures;
-    let floor: Figures;
-    if (r % 2 === 0) {
-      ours = await measure("ours", n);
-      floor = await measure("floor", n);
-    } else {
-      floor = await measure("floor", n);
-      ours = await measure("ours", n);
-    }
+    const [ours, floor] = await inTurn(
+      r,
+      () => measure("ours", n),
+      () => measure("floor", n),
+    );
     rounds.push({ ours, floor });
     console.log(
       `n=${n} round ${r + 1} of ${settings.rounds} (paced: one write every ${ours.paced.intervalMs} ms)`,

@@ -74,7 +74,8 @@ export class Accounts {
 
   async initUserAccount(): Promise<void> {
     const auth = this._cloud.auth;
-    // Watching first: a kept session that the server refuses while it is confirmed ends here.
+    // A session kept on the device opens the app at once, while the server confirms it: the
+    // watch, installed first, ends one that the server refuses and goes on anonymously.
     this._watchSession();
     if (!auth.currentUser) await auth.ready();
     const current = auth.currentUser;

@@ -47,7 +47,7 @@ export class Following {
     }
     // The game's public node is asked for beside the read: the followed game's own listener,
     // made once the favourite is saved, then finds its value on the way instead of asking a
-    // round trip later. This listen ends once that listener has taken it over.
+    // round trip later. This listen ends once the read is answered and the favourite saved.
     const early = this._cloud.mainFBRef.ref(`kovila/games/${gameKey}/top`).on(
       "value",
       () => undefined,
